@@ -1,0 +1,189 @@
+// The main process: builds its services, opens the remembered library and the one window,
+// serves the bridge and the app origin, and shuts down in order.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { backendUrl } from './backend-url';
+import { BRIDGE_BINDING } from './bridge-channels';
+import { DEPTH_MODEL_FILES, PYTHON_BACKEND_REPOSITORY } from './build-settings';
+import { registerIpc } from './ipc';
+import { LibraryStore } from './library-store';
+import { openMediaPrivacySettings, requestMediaAccess } from './media-access';
+import { bridgeScript } from './page-bridge';
+import { servePageFile } from './page-files';
+import { App } from './shell/app';
+import { ChannelRegistry } from './shell/channels';
+import { extraChromiumArgs, findChromium } from './shell/chromium';
+import { appRoot, pageFolder, resourcesFolder, userDataFolder } from './shell/folders';
+import { APP_ORIGIN, APP_URL, originOf } from './shell/origin';
+import { systemServices, type PlatformServices } from './shell/platform';
+import { textResponse, type SchemeRequest, type SchemeResponse } from './shell/scheme';
+import { AppWindow, type BridgeCall } from './shell/window';
+import { developmentUrl, makeNavigationGuard, makeTrustedOrigin } from './trusted-origin';
+
+export interface MainOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: PlatformServices;
+  /** Ends the process; tests pass their own. */
+  exit?: (code: number) => void;
+  handleSignals?: boolean;
+  log?: Pick<Console, 'error' | 'warn' | 'log'>;
+}
+
+export interface MainProcess {
+  app: App;
+  library: LibraryStore;
+  channels: ChannelRegistry;
+  /** Settles once start-up has finished, or failed (then the application is quitting). */
+  started: Promise<boolean>;
+  mainWindow(): AppWindow | null;
+  trustedOrigin(value: string): boolean;
+  /** Settles when the process would end, with its exit code. */
+  exited: Promise<number>;
+}
+
+export interface ResourcePaths {
+  ffmpegPath: string;
+  depthModelRoot: string;
+  visionHelperPath(): string;
+}
+
+export function resourcePaths(env: NodeJS.ProcessEnv): ResourcePaths {
+  const packaged = existsSync(path.join(appRoot, 'resources'));
+  const resources = resourcesFolder(packaged);
+  const bundledFfmpeg = path.join(resources, process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');
+  // Debian's ffmpeg on PATH stands in when no copy is bundled.
+  const ffmpegPath = env.LUMETRA_FFMPEG_PATH || (existsSync(bundledFfmpeg) ? bundledFfmpeg : 'ffmpeg');
+  return {
+    ffmpegPath,
+    depthModelRoot: path.join(resources, 'depthart'),
+    visionHelperPath: () => path.join(resourcesFolder(existsSync(path.join(appRoot, 'resources'))), 'vision-mask-helper'),
+  };
+}
+
+export function startMain(options: MainOptions = {}): MainProcess {
+  const env = options.env ?? process.env;
+  const log = options.log ?? console;
+  const platform = options.platform ?? systemServices();
+  let resolveExit!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (resolveExit = resolve));
+  const exit = (code: number) => {
+    resolveExit(code);
+    (options.exit ?? ((c: number) => process.exit(c)))(code);
+  };
+
+  let mainWindow: AppWindow | null = null;
+  const app = new App({
+    exit,
+    handleSignals: options.handleSignals ?? true,
+    closeWindows: async () => {
+      await mainWindow?.close();
+    },
+  });
+
+  // Before the shell is ready. The private scheme needs no declaration here: the window
+  // answers the app origin itself by request interception.
+  app.setName('Lumetra');
+  const rendererUrl = developmentUrl(env.LUMETRA_DEV_URL);
+  const resources = resourcePaths(env);
+  const depthModelFiles = new Set<string>(DEPTH_MODEL_FILES);
+  const trustedOrigin = makeTrustedOrigin(rendererUrl);
+  const allowNavigation = makeNavigationGuard(rendererUrl);
+  const library = new LibraryStore({
+    settingsFolder: userDataFolder(env),
+    ffmpegPath: resources.ffmpegPath,
+    owner: () => mainWindow,
+    platform,
+  });
+  backendUrl(env.LUMETRA_PYTHON_BACKEND_URL);
+  void depthModelFiles;
+
+  const channels = new ChannelRegistry();
+  let finishingQuit = false;
+
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit();
+  });
+  app.on('before-quit', (event) => {
+    if (finishingQuit) return;
+    event.preventDefault();
+    finishingQuit = true;
+    void Promise.allSettled([library.close()]).then(() => app.quit());
+  });
+
+  const scheme = async (request: SchemeRequest): Promise<SchemeResponse> => {
+    const url = new URL(request.url);
+    if (originOf(request.url) !== APP_ORIGIN) return textResponse(404, 'Not found');
+    return servePageFile(pageFolder, url.pathname);
+  };
+
+  const onBridgeCall = async (call: BridgeCall): Promise<unknown> => {
+    const window = mainWindow;
+    if (!window || call.page !== window.page || call.frame !== window.page.mainFrame() || !trustedOrigin(call.frame.url())) {
+      throw new Error('This request did not come from the Lumetra window and was refused.');
+    }
+    return channels.dispatch(call.channel, call.args);
+  };
+
+  const mediaOrigins = [APP_ORIGIN, ...(rendererUrl ? [originOf(rendererUrl)!] : [])];
+
+  const createWindow = async (): Promise<void> => {
+    const window = await AppWindow.open({
+      chromiumPath: findChromium(env),
+      headless: env.LUMETRA_HEADLESS === '1',
+      extraArgs: extraChromiumArgs(env.LUMETRA_CHROMIUM_ARGS),
+      width: 1440,
+      height: 900,
+      minWidth: 1080,
+      minHeight: 680,
+      bindingName: BRIDGE_BINDING,
+      bridgeScript: bridgeScript(),
+      onBridgeCall,
+      scheme,
+      passThroughOrigins: rendererUrl ? [originOf(rendererUrl)!] : [],
+      allowNavigation,
+      mediaOrigins,
+    });
+    mainWindow = window;
+    window.on('closed', () => {
+      if (mainWindow === window) mainWindow = null;
+      app.windowsClosed();
+    });
+    await window.load(rendererUrl ?? APP_URL);
+  };
+
+  const started = (async () => {
+    await app.whenReady();
+    try {
+      registerIpc(channels, {
+        library,
+        requestMediaAccess: () =>
+          requestMediaAccess({ platform: process.platform, testMedia: env.LUMETRA_TEST_MEDIA, developmentHost: rendererUrl !== null }),
+        openMediaPrivacySettings: (mediaType) => openMediaPrivacySettings(process.platform, platform, mediaType),
+        openPythonBackendRepository: () => platform.openExternal(PYTHON_BACKEND_REPOSITORY),
+      });
+      await library.initialize();
+      await createWindow();
+      app.on('activate', () => {
+        if (!mainWindow) void createWindow().catch((error) => log.error('Lumetra could not open its window.', error));
+      });
+      return true;
+    } catch (error) {
+      log.error('Lumetra could not start.', error);
+      app.fail();
+      return false;
+    }
+  })();
+
+  return { app, library, channels, started, mainWindow: () => mainWindow, trustedOrigin, exited };
+}
+
+const invokedDirectly = process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url;
+if (invokedDirectly) {
+  try {
+    startMain();
+  } catch (error) {
+    console.error('Lumetra could not start.', error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
