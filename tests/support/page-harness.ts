@@ -1,0 +1,122 @@
+// Runs page code in headless Chromium for tests: TypeScript entries are bundled with esbuild and
+// served, with any other files, at a test origin answered by request interception.
+import { build } from 'esbuild';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumFlags, extraChromiumArgs, findChromium } from '../../main/shell/chromium';
+
+export const TEST_ORIGIN = 'https://test.lumetra.invalid';
+
+export interface TestPageOptions {
+  /** Served name (such as "/entry.js") to a TypeScript or Svelte-free module path, bundled for the page. */
+  entries?: Record<string, string>;
+  /** Other files to serve, by path. */
+  files?: Record<string, string | Uint8Array | { path: string; type?: string }>;
+  /** The page's HTML; by default it loads every entry as a module. */
+  html?: string;
+  /** Extra Chromium flags, such as a fake camera's file. */
+  chromiumArgs?: string[];
+}
+
+export interface TestPage {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught errors the page has thrown so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.html': 'text/html',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.wav': 'audio/wav',
+  '.json': 'application/json',
+};
+
+async function bundle(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    sourcemap: 'inline',
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+/** Byte range answers, so media elements can seek in served files. */
+function rangeAnswer(body: Buffer, header: string | undefined) {
+  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!match) return { status: 200, body, headers: { 'accept-ranges': 'bytes' } };
+  const start = match[1] === '' ? Math.max(0, body.length - Number(match[2])) : Number(match[1]);
+  const end = match[1] !== '' && match[2] !== '' ? Math.min(Number(match[2]), body.length - 1) : body.length - 1;
+  return {
+    status: 206,
+    body: body.subarray(start, end + 1),
+    headers: { 'accept-ranges': 'bytes', 'content-range': `bytes ${start}-${end}/${body.length}` },
+  };
+}
+
+export async function openTestPage(options: TestPageOptions = {}): Promise<TestPage> {
+  const served = new Map<string, { body: Buffer; type: string }>();
+  for (const [name, entry] of Object.entries(options.entries ?? {})) {
+    served.set(name, { body: Buffer.from(await bundle(entry)), type: 'text/javascript' });
+  }
+  for (const [name, file] of Object.entries(options.files ?? {})) {
+    if (typeof file === 'string') served.set(name, { body: Buffer.from(file), type: TYPES[path.extname(name)] ?? 'text/plain' });
+    else if (file instanceof Uint8Array) served.set(name, { body: Buffer.from(file), type: TYPES[path.extname(name)] ?? 'application/octet-stream' });
+    else served.set(name, { body: await readFile(file.path), type: file.type ?? TYPES[path.extname(file.path)] ?? 'application/octet-stream' });
+  }
+  const scripts = Object.keys(options.entries ?? {})
+    .map((name) => `<script type="module" src="${name}"></script>`)
+    .join('\n');
+  served.set('/', {
+    body: Buffer.from(options.html ?? `<!doctype html><html><head><meta charset="utf-8"></head><body>${scripts}</body></html>`),
+    type: 'text/html',
+  });
+
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'lumetra-test-page-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumFlags({
+      headless: true,
+      width: 1280,
+      height: 800,
+      extra: ['--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required', ...extraChromiumArgs(process.env.LUMETRA_CHROMIUM_ARGS), ...(options.chromiumArgs ?? [])],
+    }),
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: { width: 1280, height: 800 },
+  });
+  await context.grantPermissions(['camera', 'microphone'], { origin: TEST_ORIGIN });
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    const file = url.origin === TEST_ORIGIN ? served.get(url.pathname) : undefined;
+    if (!file) return route.fulfill({ status: 404, body: 'Not found' });
+    const answer = rangeAnswer(file.body, await route.request().headerValue('range') ?? undefined);
+    return route.fulfill({ status: answer.status, body: answer.body, headers: { ...answer.headers, 'content-type': file.type } });
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${TEST_ORIGIN}/`);
+  return {
+    page,
+    context,
+    errors,
+    close: async () => {
+      await context.close().catch(() => undefined);
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
