@@ -72,7 +72,10 @@ export async function readPreferences(file: string): Promise<Preferences> {
 export class PreferencesFile {
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly file: string) {}
+  constructor(
+    readonly file: string,
+    private readonly replaceFile: (file: string, text: string) => Promise<void> = atomicWrite,
+  ) {}
 
   read(): Promise<Preferences> {
     return readPreferences(this.file);
@@ -83,7 +86,7 @@ export class PreferencesFile {
     const text = jsonText(preferences);
     const write = this.tail.then(async () => {
       await mkdir(path.dirname(this.file), { recursive: true });
-      await atomicWrite(this.file, text);
+      await this.replaceFile(this.file, text);
     });
     // A failed write fails its own caller only; the next write still runs.
     this.tail = write.catch(() => undefined);
