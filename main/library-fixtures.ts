@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { atomicJson } from './library-json';
 import type { PlatformServices } from './shell/platform';
+import { TAKE_FILE_DEFAULTS } from './take-summaries';
 
 export function temporaryFolder(prefix: string): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), `lumetra-${prefix}-`));
@@ -89,12 +90,7 @@ export async function writeTake(projectRoot: string, fixture: TakeFixture = {}):
     id,
     status: fixture.status ?? 'complete',
     startedAt,
-    camera: 'camera.webm',
-    program: 'program.webm',
-    thumbnail: 'thumbnail.webp',
-    events: 'events.jsonl',
-    edits: 'edits.json',
-    personMasks: 'masks.sqlite',
+    ...TAKE_FILE_DEFAULTS,
     presentationSnapshot: 'presentation/presentation.json',
     output: { dimensions: { width: 1920, height: 1080 }, frameRate: { numerator: 60, denominator: 1 }, colorSpace: 'rec709' },
     notes: fixture.notes ?? [],

@@ -12,7 +12,8 @@ export function camelKey(key: string): string {
   return key.replace(/_([a-z0-9])/g, (_, next: string) => next.toUpperCase());
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A plain record (not a list, byte array or other object). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object') return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;

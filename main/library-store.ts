@@ -4,7 +4,7 @@
 // the public helpers below (root, lookups, the path guard, dialogs and the session maps).
 import { access, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicJson, exists, readJson } from './library-json';
+import { atomicJson, exists, isRecord, readJson } from './library-json';
 import { assertInside } from './library-path';
 import { decodeMediaToken, mediaUrlOf } from './media-url';
 import { PreferencesFile, mergedSettings, settingsToStore } from './settings';
@@ -41,10 +41,6 @@ export interface LibraryStoreOptions {
 export interface ListedProject {
   location: ProjectLocation;
   summary: ProjectSummary;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 async function readRecord<T>(file: string): Promise<T | null> {

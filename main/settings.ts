@@ -3,7 +3,7 @@
 // file, and writes run one after another so overlapping saves land in call order.
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicWrite, jsonText } from './library-json';
+import { atomicWrite, isRecord, jsonText } from './library-json';
 import type { FinalRenderOptions, Preferences, Settings } from './types';
 
 export const DEFAULT_FINAL_RENDER_OPTIONS: Readonly<FinalRenderOptions> = Object.freeze({
@@ -20,10 +20,6 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   relightingModel: 'small',
   finalRenderOptions: DEFAULT_FINAL_RENDER_OPTIONS,
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A finite number limited to the range; anything else gives the fallback. */
 function clamp(value: unknown, min: number, max: number, fallback: number): number {

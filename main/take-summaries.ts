@@ -1,7 +1,7 @@
 // Reading takes as the lists show them, and marking takes that a process left "recording" as
 // "interrupted" when a library is opened. Writing takes belongs to the recording sessions.
 import path from 'node:path';
-import { atomicJson, exists, readJson } from './library-json';
+import { atomicJson, exists, isRecord, readJson } from './library-json';
 import type { LibraryStore } from './library-store';
 import { normalizedPresentationOutput } from '../src/lib/presentation-output';
 import type { ProjectLocation, TakeCapture, TakeLocation, TakeManifest, TakeSummary } from './types';
@@ -33,10 +33,6 @@ export function newestFirst(a: unknown, b: unknown): number {
   const left = String(a ?? '');
   const right = String(b ?? '');
   return left < right ? 1 : left > right ? -1 : 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 async function readTakeManifest(file: string): Promise<TakeManifest | null> {
