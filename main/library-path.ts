@@ -1,0 +1,56 @@
+// Whether a path lies inside a folder, judged by where it really leads on disk: symbolic links
+// of the folder and of the path's deepest existing ancestor are resolved before comparing, so a
+// link inside the library that points elsewhere does not make the elsewhere part of it.
+import { lstatSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+
+export const OUTSIDE_LIBRARY = 'The requested file is outside the current library.';
+
+/** Follows the links of the deepest part of `target` that exists; the missing rest is appended as written. */
+function realTarget(target: string): string {
+  const missing: string[] = [];
+  let current = target;
+  for (;;) {
+    let present = true;
+    try {
+      lstatSync(current);
+    } catch {
+      present = false;
+    }
+    if (present) {
+      // A link that leads nowhere (or loops) cannot be judged; writing through it could land anywhere.
+      let real: string;
+      try {
+        real = realpathSync.native(current);
+      } catch {
+        throw new Error(OUTSIDE_LIBRARY);
+      }
+      return missing.length ? path.join(real, ...missing.reverse()) : real;
+    }
+    const parent = path.dirname(current);
+    if (parent === current) return target;
+    missing.push(path.basename(current));
+    current = parent;
+  }
+}
+
+function contains(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  if (relative === '') return true;
+  if (path.isAbsolute(relative)) return false;
+  return relative !== '..' && !relative.startsWith(`..${path.sep}`);
+}
+
+/** Answers the resolved absolute form of `target` when it lies inside `root` (the root itself included); else throws. */
+export function assertInside(root: string, target: string): string {
+  const resolved = path.resolve(target);
+  const resolvedRoot = path.resolve(root);
+  let realRoot: string;
+  try {
+    realRoot = realpathSync.native(resolvedRoot);
+  } catch {
+    realRoot = resolvedRoot;
+  }
+  if (!contains(realRoot, realTarget(resolved))) throw new Error(OUTSIDE_LIBRARY);
+  return resolved;
+}

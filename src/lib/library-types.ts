@@ -1,0 +1,137 @@
+// Plain records that cross the bridge between the main process and the page.
+import type { PresentationOutput } from './presentation-output';
+
+/** A rational time; stored times use timescale 60000. */
+export interface MediaTime {
+  value: number;
+  timescale: number;
+}
+
+export type MaskingBackend = 'appleVision' | 'matAnyone2';
+export type DepthBackend = 'depthart' | 'vdaSmall';
+export type RelightingModel = 'small' | 'base';
+
+export interface FinalRenderOptions {
+  maskingBackend: MaskingBackend;
+  maskTargetLongSide: 448 | 640 | 768;
+  depthBackend: DepthBackend;
+  depthTargetShortSide: 280 | 392 | 518;
+}
+
+export interface Settings {
+  cameraInsetWidthFraction: number;
+  cameraBackgroundBlurEnabled: boolean;
+  cameraBackgroundBlurStrength: number;
+  relightingModel: RelightingModel;
+  finalRenderOptions: FinalRenderOptions;
+  preferredCameraId?: string;
+  preferredMicrophoneId?: string;
+  preferredCapturePresetIds?: { landscape?: string; portrait?: string };
+  /** The page may keep further keys of its own here; they are stored as given. */
+  [key: string]: unknown;
+}
+
+/** project.json. */
+export interface ProjectManifest {
+  schemaVersion: 1;
+  format: 'com.tavrel.lumetra.project';
+  id: string;
+  title: string;
+  createdAt: string;
+  modifiedAt: string;
+  /** The presentation's file name inside the project folder. */
+  presentation: string;
+  output: PresentationOutput;
+}
+
+export interface Slide {
+  id: string;
+  title: string;
+  kind: 'image' | 'video';
+  /** Path relative to the project folder. */
+  media: string;
+  contentSha256: string;
+  contentMode: 'fit' | 'cover';
+  steps?: string;
+  thumbnail?: string;
+  // Added when handed to the page, never stored.
+  mediaUrl?: string;
+  thumbnailUrl?: string;
+  stepsDocument?: unknown;
+}
+
+export interface SoundEffect {
+  id: string;
+  title: string;
+  media: string;
+  contentSha256: string;
+  volume?: number;
+  mediaUrl?: string;
+}
+
+export interface Soundboard {
+  schemaVersion: 1;
+  id: string;
+  title: string;
+  effects: SoundEffect[];
+}
+
+export interface Presentation {
+  schemaVersion: 1;
+  id: string;
+  slides: Slide[];
+  soundboard?: Soundboard;
+}
+
+export interface ProjectThumbnail {
+  url: string;
+  kind: 'image' | 'video';
+}
+
+export interface ProjectSummary {
+  id: string;
+  title: string;
+  modifiedAt: string;
+  slideCount: number;
+  takeCount: number;
+  thumbnails: ProjectThumbnail[];
+}
+
+export interface SoundboardSummary {
+  id: string;
+  title: string;
+  soundCount: number;
+}
+
+export type TakeStatus = 'recording' | 'complete' | 'interrupted';
+
+export interface TakeCapture {
+  width: number;
+  height: number;
+  frameRate: number;
+}
+
+export interface TakeSummary {
+  id: string;
+  projectId: string;
+  projectTitle: string;
+  status: TakeStatus;
+  startedAt: string;
+  endedAt?: string;
+  duration?: MediaTime;
+  mediaContainer: 'mp4' | 'webm';
+  cameraUrl?: string;
+  programUrl?: string;
+  thumbnailUrl?: string;
+  rootName: string;
+  output: PresentationOutput;
+  capture?: TakeCapture;
+}
+
+export interface LibrarySnapshot {
+  library: { name: string; path: string } | null;
+  projects: ProjectSummary[];
+  soundboards: SoundboardSummary[];
+  recordings: TakeSummary[];
+  settings: Settings;
+}
