@@ -69,7 +69,7 @@ describe('the window', () => {
         return (error as Error).message;
       }
     });
-    expect(message).toContain('Choose a library folder first.');
+    expect(message).toContain('No library is open.');
   });
 
   it('carries bytes exactly in both directions', async () => {
