@@ -55,7 +55,7 @@ async function bundle(entry: string): Promise<string> {
 }
 
 /** Byte range answers, so media elements can seek in served files. */
-function rangeAnswer(body: Buffer, header: string | undefined) {
+function rangeAnswer(body: Buffer, header: string | undefined): { status: number; body: Buffer; headers: Record<string, string> } {
   const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
   if (!match) return { status: 200, body, headers: { 'accept-ranges': 'bytes' } };
   const start = match[1] === '' ? Math.max(0, body.length - Number(match[2])) : Number(match[1]);
