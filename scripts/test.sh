@@ -5,4 +5,5 @@ cd "$(dirname "$0")/.."
 bash scripts/install-system.sh
 npm ci --no-audit --no-fund
 npm run build
+npm run typecheck
 npx vitest run
