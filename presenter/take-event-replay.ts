@@ -14,6 +14,13 @@ import type { PresentationState } from './presentation-state';
 /** The replay's working state: a presentation state plus the inset move in progress. */
 export interface ReplayState extends PresentationState {
   cameraInsetTransition?: InsetTransition;
+  /**
+   * Time and media position (seconds) as the last applied record left them. Playback and a scrub's
+   * glide toward its next sample are measured from this fixed point rather than from the previous
+   * request, so the stored rounding cannot drift and a cursor stepping frame by frame answers
+   * exactly what a fresh replay answers.
+   */
+  lastRecord?: { time: number; position: number };
 }
 
 function isFiniteNumber(value: unknown): value is number {
@@ -78,6 +85,11 @@ function moveInset(state: ReplayState, event: CameraEventFields, time: number): 
 
 /** Applies one event, logged at `time` seconds, to the working state. */
 export function applyEvent(state: ReplayState, event: TakeEvent, time: number): void {
+  reduceEvent(state, event, time);
+  state.lastRecord = { time, position: mediaTimeSeconds(state.mediaPosition) };
+}
+
+function reduceEvent(state: ReplayState, event: TakeEvent, time: number): void {
   switch (event.kind) {
     case 'recording_started':
       applyCameraFields(state, event, true);
@@ -163,15 +175,16 @@ export function advanceState(
       state.cameraInsetPosition = insetPositionAt(transition, to);
     }
   }
-  const position = mediaTimeSeconds(state.mediaPosition);
+  // Positions are measured from where the last record left them, not from the previous request.
+  const origin = state.lastRecord ?? { time: from, position: mediaTimeSeconds(state.mediaPosition) };
   if (state.scrubInteractionId !== undefined) {
     const sample = nextScrubSample(state, nextRecord);
     if (sample && nextRecord) {
-      const gap = mediaTimeSeconds(nextRecord.recordedAt) - from;
-      const fraction = gap === 0 ? 1 : (to - from) / gap;
-      state.mediaPosition = secondsToMediaTime(position + (mediaTimeSeconds(sample) - position) * fraction);
+      const gap = mediaTimeSeconds(nextRecord.recordedAt) - origin.time;
+      const fraction = gap === 0 ? 1 : (to - origin.time) / gap;
+      state.mediaPosition = secondsToMediaTime(origin.position + (mediaTimeSeconds(sample) - origin.position) * fraction);
     }
   } else if (state.isPlaying) {
-    state.mediaPosition = secondsToMediaTime(position + (to - from));
+    state.mediaPosition = secondsToMediaTime(origin.position + (to - origin.time));
   }
 }
