@@ -126,7 +126,7 @@ export class EditedTimeline {
   }
 
   /** The source stretches that play during an edited span, in order. */
-  sourceRangesForEditedRange(editedRange: Pick<TimeRange, 'start' | 'end'>): TimeRange[] {
+  sourceRangesForEditedRange(editedRange: { id?: string; start: MediaTime; end: MediaTime }): TimeRange[] {
     const start = clamp(mediaTimeSeconds(editedRange.start), 0, this.editedDuration);
     const end = clamp(mediaTimeSeconds(editedRange.end), 0, this.editedDuration);
     if (end <= start) return [];
