@@ -1,6 +1,6 @@
 import { clamp } from '../src/lib/clamp';
 import { mergeCuts } from '../src/lib/cuts';
-import { mediaTimeSeconds, secondsToMediaTime, type MediaTime } from '../src/lib/media-time';
+import { mediaTimeSeconds, secondsToMediaTime, snapSeconds, type MediaTime } from '../src/lib/media-time';
 import type { TakeCut } from '../src/lib/take-edits';
 
 /** A named stretch of time. */
@@ -50,7 +50,7 @@ export class EditedTimeline {
     let source = 0;
     let edited = 0;
     const keep = (from: number, to: number): void => {
-      const editedEnd = mediaTimeSeconds(secondsToMediaTime(edited + (to - from)));
+      const editedEnd = snapSeconds(edited + (to - from));
       spans.push({ sourceStart: from, sourceEnd: to, editedStart: edited, editedEnd });
       edited = editedEnd;
     };
