@@ -1,0 +1,51 @@
+import { clamp } from './clamp';
+
+/** A take's grade of the camera layer, set in the review and stored in the take's edits. */
+export interface CameraColorGrade {
+  isEnabled: boolean;
+  /** Photographic stops, -2..2. */
+  exposure: number;
+  contrast: number;
+  saturation: number;
+  detail: number;
+  /** White balance, -1 (cool) .. 1 (warm). */
+  temperature: number;
+}
+
+type GradeValueKey = Exclude<keyof CameraColorGrade, 'isEnabled'>;
+
+/** The identity grade; frozen, so copy it before changing. */
+export const DEFAULT_CAMERA_COLOR_GRADE: Readonly<CameraColorGrade> = Object.freeze({
+  isEnabled: false,
+  exposure: 0,
+  contrast: 1,
+  saturation: 1,
+  detail: 0,
+  temperature: 0,
+});
+
+/** The range of each grade value. */
+export const CAMERA_COLOR_GRADE_LIMITS: Readonly<Record<GradeValueKey, { minimum: number; maximum: number }>> =
+  Object.freeze({
+    exposure: { minimum: -2, maximum: 2 },
+    contrast: { minimum: 0.5, maximum: 1.5 },
+    saturation: { minimum: 0, maximum: 2 },
+    detail: { minimum: 0, maximum: 1 },
+    temperature: { minimum: -1, maximum: 1 },
+  });
+
+const GRADE_VALUE_KEYS = Object.keys(CAMERA_COLOR_GRADE_LIMITS) as GradeValueKey[];
+
+/**
+ * A complete grade from a stored one: switched on unless it says otherwise, each missing value
+ * at the identity, each value limited to its range.
+ */
+export function normalizeCameraColorGrade(grade: Partial<CameraColorGrade>): CameraColorGrade {
+  const result: CameraColorGrade = { ...DEFAULT_CAMERA_COLOR_GRADE, isEnabled: grade.isEnabled !== false };
+  for (const key of GRADE_VALUE_KEYS) {
+    const value = grade[key];
+    const { minimum, maximum } = CAMERA_COLOR_GRADE_LIMITS[key];
+    result[key] = typeof value === 'number' && Number.isFinite(value) ? clamp(value, minimum, maximum) : DEFAULT_CAMERA_COLOR_GRADE[key];
+  }
+  return result;
+}

@@ -1,0 +1,63 @@
+// Time arithmetic over a video slide's pause and loop steps. Only the fields read here are
+// named, so any validated steps document fits.
+
+export interface VideoPauseStep {
+  kind: 'pause';
+  frame: number;
+  name?: string;
+}
+
+export interface VideoLoopStep {
+  kind: 'loop';
+  startFrame: number;
+  /** Exclusive. */
+  endFrame: number;
+  name?: string;
+}
+
+export type VideoStep = VideoPauseStep | VideoLoopStep;
+
+export interface VideoStepsTiming {
+  frameRate: { numerator: number; denominator: number };
+  steps: readonly VideoStep[];
+}
+
+/** Tolerance for a step against the video's duration, in seconds. */
+const STEP_FIT_EPSILON = 0.000001;
+
+/** The frame a step starts at. */
+export function videoStepFrame(step: VideoStep): number {
+  return step.kind === 'loop' ? step.startFrame : step.frame;
+}
+
+/** A new list of the steps by start frame; equal frames keep document order. */
+export function sortedVideoSteps<S extends VideoStep>(document: { steps: readonly S[] } | null | undefined): S[] {
+  if (!document) return [];
+  return [...document.steps].sort((a, b) => videoStepFrame(a) - videoStepFrame(b));
+}
+
+/** A step's time in seconds: its start, or a loop's (exclusive) end when asked. */
+export function videoStepTime(
+  document: VideoStepsTiming | null | undefined,
+  step: VideoStep,
+  loopEnd = false,
+): number {
+  if (!document) return 0;
+  const frame = loopEnd && step.kind === 'loop' ? step.endFrame : videoStepFrame(step);
+  return (frame * document.frameRate.denominator) / document.frameRate.numerator;
+}
+
+/**
+ * Throws when a step does not fit a video of `durationSeconds`: a step may not start at the very
+ * end, and a loop may end at the end but not after it. Unknown durations are not checked.
+ */
+export function assertVideoStepsFit(document: VideoStepsTiming | null | undefined, durationSeconds: number): void {
+  if (!document || !Number.isFinite(durationSeconds) || !(durationSeconds > 0)) return;
+  document.steps.forEach((step, index) => {
+    const startsTooLate = videoStepTime(document, step) >= durationSeconds - STEP_FIT_EPSILON;
+    const endsTooLate = step.kind === 'loop' && videoStepTime(document, step, true) > durationSeconds + STEP_FIT_EPSILON;
+    if (startsTooLate || endsTooLate) {
+      throw new Error(`Video Step ${index + 1} exceeds the video duration.`);
+    }
+  });
+}
