@@ -17,6 +17,21 @@ afterAll(async () => {
   await running?.stop();
 });
 
+/** A sandboxed frame, whose origin is opaque: a page of another origin inside the window. */
+async function addOpaqueFrame(allow: string) {
+  await page().evaluate(async (allowed) => {
+    document.querySelectorAll('iframe').forEach((old) => old.remove());
+    const frame = document.createElement('iframe');
+    frame.setAttribute('sandbox', 'allow-scripts');
+    if (allowed) frame.setAttribute('allow', allowed);
+    frame.srcdoc = '<p>other</p>';
+    const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    document.body.append(frame);
+    await loaded;
+  }, allow);
+  return page().frames().find((frame) => frame !== page().mainFrame())!;
+}
+
 describe('the window', () => {
   it('loads the page at the app origin and shows the snapshot', async () => {
     expect(page().url()).toBe(APP_URL);
@@ -88,16 +103,7 @@ describe('the window', () => {
   });
 
   it('refuses calls from a frame of another origin', async () => {
-    const answer = await page().evaluate(async () => {
-      const frame = document.createElement('iframe');
-      frame.setAttribute('sandbox', 'allow-scripts');
-      frame.srcdoc = '<p>other</p>';
-      document.body.append(frame);
-      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
-      return 'loaded';
-    });
-    expect(answer).toBe('loaded');
-    const child = page().frames().find((frame) => frame !== page().mainFrame())!;
+    const child = await addOpaqueFrame('');
     const refused = await child.evaluate(async () => {
       const api = (globalThis as any).lumetra;
       if (!api) return 'no bridge';
@@ -109,7 +115,6 @@ describe('the window', () => {
       }
     });
     expect(refused).toMatch(/^(no bridge|refused: .*refused)/);
-    await page().evaluate(() => document.querySelector('iframe')?.remove());
   });
 
   it('grants the camera to the app origin and refuses other permissions', async () => {
@@ -141,17 +146,7 @@ describe('the window', () => {
   });
 
   it('refuses the camera to a page of another origin', async () => {
-    const answer = await page().evaluate(async () => {
-      const frame = document.createElement('iframe');
-      frame.setAttribute('sandbox', 'allow-scripts');
-      frame.setAttribute('allow', 'camera *');
-      frame.srcdoc = '<p>other</p>';
-      document.body.append(frame);
-      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
-      return 'loaded';
-    });
-    expect(answer).toBe('loaded');
-    const child = page().frames().find((frame) => frame !== page().mainFrame())!;
+    const child = await addOpaqueFrame('camera *');
     const camera = await child.evaluate(() =>
       navigator.mediaDevices
         ? navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (error) => `refused ${error.name}`)
