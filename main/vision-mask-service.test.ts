@@ -144,6 +144,8 @@ describe('VisionMaskService', () => {
       let settled = false;
       const answer = vision.process(frame(2, 1));
       answer.catch(() => {}).finally(() => (settled = true));
+      // Polled on immediates: waiting through fake timers would move their clock.
+      while (!(await log()).includes('request 1 2x1')) await new Promise((resolve) => setImmediate(resolve));
       await vi.advanceTimersByTimeAsync(9_999);
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
@@ -153,7 +155,7 @@ describe('VisionMaskService', () => {
     }
     paths.current = await helper('echo');
     await vision.process(frame(2, 1));
-    expect((await log()).filter((line) => line.startsWith('start'))).toEqual(['start hang', 'start echo']);
+    expect(await log()).toEqual(['start hang', 'request 1 2x1', 'start echo', 'request 2 2x1']);
   });
 
   it('refuses a second frame while one is in flight', async () => {
