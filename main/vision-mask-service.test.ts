@@ -75,6 +75,16 @@ describe('VisionMaskService', () => {
     expect(await log()).toEqual([`start ${mode}`, 'request 1 3x2', 'request 2 5x4']);
   });
 
+  it('sends only the bytes a frame views, from a Uint8Array or a Uint8ClampedArray', async () => {
+    const vision = service({ current: await helper('echo') });
+    const backing = Uint8Array.from({ length: 4 * 4 + 8 }, (_, index) => index + 1);
+    const view = backing.subarray(4, 4 + 16);
+    for (const rgba of [view, new Uint8ClampedArray(view)]) {
+      const matte = await vision.process({ width: 2, height: 2, rgba });
+      expect(Array.from(matte.alpha)).toEqual([5, 9, 13, 17]);
+    }
+  });
+
   it('accepts a 1920 by 1080 frame', async () => {
     const vision = service({ current: await helper('echo') });
     const input = frame(1920, 1080);
