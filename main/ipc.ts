@@ -1,9 +1,11 @@
 // Binds each bridge channel to the operation that serves it.
 import type { LibraryStore } from './library-store';
 import type { ChannelRegistry } from './shell/channels';
+import type { VisionFrame, VisionMaskService } from './vision-mask-service';
 
 export interface IpcServices {
   library: LibraryStore;
+  visionMask: VisionMaskService;
   requestMediaAccess(): Promise<unknown>;
   openMediaPrivacySettings(mediaType: unknown): Promise<void>;
   openPythonBackendRepository(): Promise<void>;
@@ -19,4 +21,6 @@ export function registerIpc(channels: ChannelRegistry, services: IpcServices): v
   handle('media:open-privacy-settings', (mediaType: unknown) => services.openMediaPrivacySettings(mediaType));
   handle('python:open-repository', () => services.openPythonBackendRepository());
   handle('file:reveal', (target: unknown) => library.revealFile(String(target)));
+  handle('vision-mask:initialize', () => services.visionMask.initialize());
+  handle('vision-mask:process', (frame: unknown) => services.visionMask.process(frame as VisionFrame));
 }

@@ -20,6 +20,7 @@ import { systemServices, type PlatformServices } from './shell/platform';
 import { textResponse, type SchemeRequest, type SchemeResponse } from './shell/scheme';
 import { AppWindow, type BridgeCall } from './shell/window';
 import { developmentUrl, makeNavigationGuard, makeTrustedOrigin } from './trusted-origin';
+import { VisionMaskService } from './vision-mask-service';
 
 export interface MainOptions {
   env?: NodeJS.ProcessEnv;
@@ -96,6 +97,7 @@ export function startMain(options: MainOptions = {}): MainProcess {
     platform,
   });
   backendUrl(env.LUMETRA_PYTHON_BACKEND_URL);
+  const visionMask = new VisionMaskService(resources.visionHelperPath);
   void depthModelFiles;
 
   const channels = new ChannelRegistry();
@@ -108,6 +110,7 @@ export function startMain(options: MainOptions = {}): MainProcess {
     if (finishingQuit) return;
     event.preventDefault();
     finishingQuit = true;
+    visionMask.close();
     void Promise.allSettled([library.close()]).then(() => app.quit());
   });
 
@@ -157,6 +160,7 @@ export function startMain(options: MainOptions = {}): MainProcess {
     try {
       registerIpc(channels, {
         library,
+        visionMask,
         requestMediaAccess: () =>
           requestMediaAccess({ platform: process.platform, testMedia: env.LUMETRA_TEST_MEDIA, developmentHost: rendererUrl !== null }),
         openMediaPrivacySettings: (mediaType) => openMediaPrivacySettings(process.platform, platform, mediaType),
