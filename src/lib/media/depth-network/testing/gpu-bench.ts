@@ -12,13 +12,16 @@ export const NO_SHADER_F16_MESSAGE =
   'The WebGPU adapter lacks "shader-f16"; install mesa-vulkan-drivers from bookworm-backports to run the half-precision tests.';
 
 let adapterPromise: Promise<GPUAdapter | undefined> | undefined;
+// Dawn's instance must outlive every device made from it: once collected, pending GPU work
+// can never complete, so it is held here for the life of the process.
+let dawnInstance: GPU | undefined;
 
 /** The Dawn adapter, or none when the machine has no usable GPU driver. */
 export function findGpuAdapter(): Promise<GPUAdapter | undefined> {
   adapterPromise ??= (async () => {
     Object.assign(globalThis, globals);
-    const gpu = create([]);
-    return (await gpu.requestAdapter()) ?? undefined;
+    dawnInstance = create([]);
+    return (await dawnInstance.requestAdapter()) ?? undefined;
   })();
   return adapterPromise;
 }
