@@ -255,3 +255,27 @@ function zeroConvUniforms() {
   };
 }
 
+
+describeOnGpu('f32 kernels on a device without shader-f16', { f16: false }, (bench) => {
+  it('compiles and runs an f32 kernel, while a native kernel cannot compile', async () => {
+    expect(bench().hasShaderF16).toBe(false);
+    const src = bench().storage(SAMPLES);
+    const dst = bench().storage(SAMPLES.byteLength);
+    await bench().run({ kernel: activationProbe, slots: [[activationSlot, silu]], layout: unaryLayout, buffers: { src, dst }, workgroups: 1 });
+    expectClose(await bench().readFloats(dst, SAMPLES.length), Array.from(SAMPLES, siluReference), 2e-6);
+    await expect(
+      bench().run({
+        kernel: nativeProbe,
+        layout: nativeF16Conv2dLayout,
+        buffers: {
+          params: bench().uniform(Conv2dUniforms, zeroConvUniforms()),
+          src: bench().storage(16),
+          weights: bench().storage(16),
+          bias: bench().storage(16),
+          dst: bench().storage(16),
+        },
+        workgroups: 1,
+      }),
+    ).rejects.toThrow();
+  });
+});

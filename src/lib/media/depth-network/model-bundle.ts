@@ -117,7 +117,7 @@ export function bundlePayloadOffset(headerLength: number): number {
   return Math.ceil((BUNDLE_HEADER_OFFSET + headerLength) / BUNDLE_PAYLOAD_ALIGNMENT) * BUNDLE_PAYLOAD_ALIGNMENT;
 }
 
-function asBytes(file: ArrayBuffer | ArrayBufferView): Uint8Array {
+function asBytes(file: ArrayBufferLike | ArrayBufferView): Uint8Array {
   if (file instanceof Uint8Array) return file;
   if (ArrayBuffer.isView(file)) return new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
   return new Uint8Array(file);
@@ -142,7 +142,7 @@ function viewWithin(bytes: Uint8Array, start: number, length: number): Uint8Arra
  * Reads a whole bundle file. Only the length, magic and version are checked here; a header
  * that is not JSON or lacks its lists fails with the parser's or the lookup's own error.
  */
-export function parseModelBundle(file: ArrayBuffer | ArrayBufferView): ModelBundle {
+export function parseModelBundle(file: ArrayBufferLike | ArrayBufferView): ModelBundle {
   const bytes = asBytes(file);
   if (!hasBundlePreamble(bytes)) throw new Error(NOT_A_BUNDLE_MESSAGE);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);

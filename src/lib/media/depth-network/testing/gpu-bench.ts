@@ -11,19 +11,21 @@ export const NO_GPU_ADAPTER_MESSAGE =
 export const NO_SHADER_F16_MESSAGE =
   'The WebGPU adapter lacks "shader-f16"; install mesa-vulkan-drivers from bookworm-backports to run the half-precision tests.';
 
-let adapterPromise: Promise<GPUAdapter | undefined> | undefined;
 // Dawn's instance must outlive every device made from it: once collected, pending GPU work
 // can never complete, so it is held here for the life of the process.
 let dawnInstance: GPU | undefined;
 
-/** The Dawn adapter, or none when the machine has no usable GPU driver. */
-export function findGpuAdapter(): Promise<GPUAdapter | undefined> {
-  adapterPromise ??= (async () => {
+function dawn(): GPU {
+  if (!dawnInstance) {
     Object.assign(globalThis, globals);
     dawnInstance = create([]);
-    return (await dawnInstance.requestAdapter()) ?? undefined;
-  })();
-  return adapterPromise;
+  }
+  return dawnInstance;
+}
+
+/** A fresh Dawn adapter (each makes one device), or none when the machine has no usable GPU driver. */
+export async function findGpuAdapter(): Promise<GPUAdapter | undefined> {
+  return (await dawn().requestAdapter()) ?? undefined;
 }
 
 const STORAGE_USAGE = 0x80 | 0x04 | 0x08; // STORAGE | COPY_SRC | COPY_DST
