@@ -11,7 +11,21 @@ import {
   vec4Base,
 } from './tensor-geometry';
 import { writeModelBundle } from './testing/bundle-writer';
-import { packBlocked, packChannelVector, paddedLaneValues, unpackBlocked, logicalTensor, packO4I4Weights, unpackO4I4Weights } from './testing/blocked-tensor';
+import {
+  logicalTensor,
+  packBlocked,
+  packChannelVector,
+  packDepthwiseWeights,
+  packO4I4Weights,
+  packScanDtProjection,
+  packScanXProjection,
+  paddedLaneValues,
+  unpackBlocked,
+  unpackDepthwiseWeights,
+  unpackO4I4Weights,
+  unpackScanDtProjection,
+  unpackScanXProjection,
+} from './testing/blocked-tensor';
 
 const tensor = (shape: number[], extra: Partial<BundleTensor> = {}): BundleTensor => ({
   id: 't',
@@ -57,6 +71,33 @@ describe('tensor geometry', () => {
     const element = ((((1 * 2 + 1) * 3 + 2) * 3 + 1) * 4) + 0;
     expect(stored[element * 4 + 1]).toBe(weights.data[((4 * 6 + 5) * 3 + 2) * 3 + 1]);
     expect(unpackO4I4Weights(stored, 5, 6, 3, 3)).toEqual(weights);
+  });
+});
+
+describe('weight orders', () => {
+  it('packs depthwise weights per (block, tap) with the block\'s channels as lanes', () => {
+    const perChannel = Float32Array.from({ length: 6 * 9 }, (_, i) => i + 1);
+    const stored = packDepthwiseWeights(perChannel, 6, 9);
+    // Channel 5 is lane 1 of block 1; tap 4 is element 1 x 9 + 4.
+    expect(stored[(1 * 9 + 4) * 4 + 1]).toBe(perChannel[5 * 9 + 4]);
+    expect(stored[(1 * 9 + 4) * 4 + 3]).toBe(0);
+    expect(unpackDepthwiseWeights(stored, 6, 9)).toEqual(perChannel);
+  });
+
+  it('packs the scan projections by direction, output block and input block', () => {
+    const channels = 6;
+    const rank = 5;
+    const rows = rank + 16;
+    const x = Float32Array.from({ length: 4 * rows * channels }, (_, i) => i + 1);
+    const storedX = packScanXProjection(x, channels, rank);
+    // Direction 2, row 13 (block 3, lane 1), channel 5 (block 1, lane 1); X = 6 blocks, B = 2.
+    expect(storedX[(((2 * 6 + 3) * 2 + 1) * 4 + 1) * 4 + 1]).toBe(x[(2 * rows + 13) * channels + 5]);
+    expect(unpackScanXProjection(storedX, channels, rank)).toEqual(x);
+    const dt = Float32Array.from({ length: 4 * channels * rank }, (_, i) => -i);
+    const storedDt = packScanDtProjection(dt, channels, rank);
+    // Direction 1, channel 4 (block 1, lane 0), rank 4 (block 1, lane 0); rankBlocks = 2.
+    expect(storedDt[(((1 * 2 + 1) * 2 + 1) * 4 + 0) * 4 + 0]).toBe(dt[(1 * channels + 4) * rank + 4]);
+    expect(unpackScanDtProjection(storedDt, channels, rank)).toEqual(dt);
   });
 });
 

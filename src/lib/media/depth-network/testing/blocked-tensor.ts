@@ -77,17 +77,20 @@ export function convWeightAt(w: ConvWeights, o: number, i: number, ky: number, k
   return w.data[((o * w.inputChannels + i) * w.kernelHeight + ky) * w.kernelWidth + kx];
 }
 
-/** "o4i4-yx": element ((((ob x inBlocks + ib) x kH + ky) x kW + kx) x 4 + outLane), lanes = input lanes. */
+/** Scalar position in "o4i4-yx": element ((((ob x inBlocks + ib) x kH + ky) x kW + kx) x 4 + outLane), lane = input lane. */
+export function o4i4ScalarIndex(o: number, i: number, ky: number, kx: number, inputChannels: number, kH: number, kW: number): number {
+  const element = (((((o >> 2) * blocksOf(inputChannels) + (i >> 2)) * kH + ky) * kW + kx) * 4) + (o & 3);
+  return element * 4 + (i & 3);
+}
+
 export function packO4I4Weights(w: ConvWeights): Float32Array {
   const outBlocks = blocksOf(w.outputChannels);
-  const inBlocks = blocksOf(w.inputChannels);
-  const out = new Float32Array(outBlocks * inBlocks * w.kernelHeight * w.kernelWidth * 16);
+  const out = new Float32Array(outBlocks * blocksOf(w.inputChannels) * w.kernelHeight * w.kernelWidth * 16);
   for (let o = 0; o < w.outputChannels; o += 1) {
     for (let i = 0; i < w.inputChannels; i += 1) {
       for (let ky = 0; ky < w.kernelHeight; ky += 1) {
         for (let kx = 0; kx < w.kernelWidth; kx += 1) {
-          const element = (((((o >> 2) * inBlocks + (i >> 2)) * w.kernelHeight + ky) * w.kernelWidth + kx) * 4) + (o & 3);
-          out[element * 4 + (i & 3)] = convWeightAt(w, o, i, ky, kx);
+          out[o4i4ScalarIndex(o, i, ky, kx, w.inputChannels, w.kernelHeight, w.kernelWidth)] = convWeightAt(w, o, i, ky, kx);
         }
       }
     }
@@ -102,14 +105,13 @@ export function unpackO4I4Weights(
   kernelHeight: number,
   kernelWidth: number,
 ): ConvWeights {
-  const inBlocks = blocksOf(inputChannels);
   const data = new Float32Array(outputChannels * inputChannels * kernelHeight * kernelWidth);
   for (let o = 0; o < outputChannels; o += 1) {
     for (let i = 0; i < inputChannels; i += 1) {
       for (let ky = 0; ky < kernelHeight; ky += 1) {
         for (let kx = 0; kx < kernelWidth; kx += 1) {
-          const element = (((((o >> 2) * inBlocks + (i >> 2)) * kernelHeight + ky) * kernelWidth + kx) * 4) + (o & 3);
-          data[((o * inputChannels + i) * kernelHeight + ky) * kernelWidth + kx] = stored[element * 4 + (i & 3)] ?? 0;
+          const value = stored[o4i4ScalarIndex(o, i, ky, kx, inputChannels, kernelHeight, kernelWidth)];
+          data[((o * inputChannels + i) * kernelHeight + ky) * kernelWidth + kx] = value ?? 0;
         }
       }
     }
@@ -141,66 +143,62 @@ export function packChannelVector(values: ArrayLike<number>): Float32Array {
   return out;
 }
 
-/** x-projection rows [4][dtRank + 16][C] to elements ((d x X + ob) x B + ib) x 4 + k, lanes = input lanes. */
-export function packScanXProjection(rowsByChannel: ArrayLike<number>, channels: number, dtRank: number): Float32Array {
-  const rows = dtRank + 16;
-  const projectionBlocks = blocksOf(rows);
-  const channelBlocks = blocksOf(channels);
-  const out = new Float32Array(4 * projectionBlocks * channelBlocks * 16);
+/** Scalar position of x-projection row `row`, input channel `ch`, direction d: element ((d x X + ob) x B + ib) x 4 + k, lane = input lane. */
+function scanXScalarIndex(d: number, row: number, ch: number, channels: number, dtRank: number): number {
+  const element = ((d * blocksOf(dtRank + 16) + (row >> 2)) * blocksOf(channels) + (ch >> 2)) * 4 + (row & 3);
+  return element * 4 + (ch & 3);
+}
+
+/** Scalar position of dt-projection channel `ch`, rank r: element ((d x B + cb) x rankBlocks + rb) x 4 + k, lane = rank lane. */
+function scanDtScalarIndex(d: number, ch: number, r: number, channels: number, dtRank: number): number {
+  const element = ((d * blocksOf(channels) + (ch >> 2)) * blocksOf(dtRank) + (r >> 2)) * 4 + (ch & 3);
+  return element * 4 + (r & 3);
+}
+
+type ScanIndex = (d: number, outer: number, inner: number, channels: number, dtRank: number) => number;
+
+/** Moves values between a logical [4][outer][inner] array and a stored order, either way. */
+function transferScanWeights(
+  from: ArrayLike<number>,
+  storedLength: number,
+  outerCount: number,
+  innerCount: number,
+  storedIndex: ScanIndex,
+  channels: number,
+  dtRank: number,
+  toStored: boolean,
+): Float32Array {
+  const out = new Float32Array(toStored ? storedLength : 4 * outerCount * innerCount);
   for (let d = 0; d < 4; d += 1) {
-    for (let row = 0; row < rows; row += 1) {
-      for (let ch = 0; ch < channels; ch += 1) {
-        const element = ((d * projectionBlocks + (row >> 2)) * channelBlocks + (ch >> 2)) * 4 + (row & 3);
-        out[element * 4 + (ch & 3)] = rowsByChannel[(d * rows + row) * channels + ch];
+    for (let outer = 0; outer < outerCount; outer += 1) {
+      for (let inner = 0; inner < innerCount; inner += 1) {
+        const logical = (d * outerCount + outer) * innerCount + inner;
+        const stored = storedIndex(d, outer, inner, channels, dtRank);
+        if (toStored) out[stored] = from[logical];
+        else out[logical] = from[stored] ?? 0;
       }
     }
   }
   return out;
+}
+
+const scanXLength = (channels: number, dtRank: number) => 4 * blocksOf(dtRank + 16) * blocksOf(channels) * 16;
+const scanDtLength = (channels: number, dtRank: number) => 4 * blocksOf(channels) * blocksOf(dtRank) * 16;
+
+/** x-projection rows [4][dtRank + 16][C] to their stored four-lane elements. */
+export function packScanXProjection(rowsByChannel: ArrayLike<number>, channels: number, dtRank: number): Float32Array {
+  return transferScanWeights(rowsByChannel, scanXLength(channels, dtRank), dtRank + 16, channels, scanXScalarIndex, channels, dtRank, true);
 }
 
 export function unpackScanXProjection(stored: ArrayLike<number>, channels: number, dtRank: number): Float32Array {
-  const rows = dtRank + 16;
-  const projectionBlocks = blocksOf(rows);
-  const channelBlocks = blocksOf(channels);
-  const out = new Float32Array(4 * rows * channels);
-  for (let d = 0; d < 4; d += 1) {
-    for (let row = 0; row < rows; row += 1) {
-      for (let ch = 0; ch < channels; ch += 1) {
-        const element = ((d * projectionBlocks + (row >> 2)) * channelBlocks + (ch >> 2)) * 4 + (row & 3);
-        out[(d * rows + row) * channels + ch] = stored[element * 4 + (ch & 3)] ?? 0;
-      }
-    }
-  }
-  return out;
+  return transferScanWeights(stored, 0, dtRank + 16, channels, scanXScalarIndex, channels, dtRank, false);
 }
 
-/** dt-projection [4][C][dtRank] to elements ((d x B + cb) x rankBlocks + rb) x 4 + k, lanes = rank lanes. */
+/** dt-projection [4][C][dtRank] to its stored four-lane elements. */
 export function packScanDtProjection(channelByRank: ArrayLike<number>, channels: number, dtRank: number): Float32Array {
-  const channelBlocks = blocksOf(channels);
-  const rankBlocks = blocksOf(dtRank);
-  const out = new Float32Array(4 * channelBlocks * rankBlocks * 16);
-  for (let d = 0; d < 4; d += 1) {
-    for (let ch = 0; ch < channels; ch += 1) {
-      for (let r = 0; r < dtRank; r += 1) {
-        const element = ((d * channelBlocks + (ch >> 2)) * rankBlocks + (r >> 2)) * 4 + (ch & 3);
-        out[element * 4 + (r & 3)] = channelByRank[(d * channels + ch) * dtRank + r];
-      }
-    }
-  }
-  return out;
+  return transferScanWeights(channelByRank, scanDtLength(channels, dtRank), channels, dtRank, scanDtScalarIndex, channels, dtRank, true);
 }
 
 export function unpackScanDtProjection(stored: ArrayLike<number>, channels: number, dtRank: number): Float32Array {
-  const channelBlocks = blocksOf(channels);
-  const rankBlocks = blocksOf(dtRank);
-  const out = new Float32Array(4 * channels * dtRank);
-  for (let d = 0; d < 4; d += 1) {
-    for (let ch = 0; ch < channels; ch += 1) {
-      for (let r = 0; r < dtRank; r += 1) {
-        const element = ((d * channelBlocks + (ch >> 2)) * rankBlocks + (r >> 2)) * 4 + (ch & 3);
-        out[(d * channels + ch) * dtRank + r] = stored[element * 4 + (r & 3)] ?? 0;
-      }
-    }
-  }
-  return out;
+  return transferScanWeights(stored, 0, channels, dtRank, scanDtScalarIndex, channels, dtRank, false);
 }

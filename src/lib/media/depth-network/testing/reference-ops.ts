@@ -38,6 +38,22 @@ function convolutionOutputSize(
   return given ?? Math.floor((size + 2 * padding - kernel) / stride) + 1;
 }
 
+/** Strides, paddings, arithmetic, activation and output size of a convolution's options. */
+function convolutionSetup(src: LogicalTensor, kH: number, kW: number, options: ConvolutionOptions) {
+  const [strideY, strideX] = options.stride ?? [1, 1];
+  const [padY, padX] = options.padding ?? [0, 0];
+  return {
+    strideY,
+    strideX,
+    padY,
+    padX,
+    arithmetic: options.arithmetic ?? 'f32',
+    activation: referenceActivation(options.activation ?? 'none'),
+    outH: convolutionOutputSize(src.height, kH, strideY, padY, options.outputHeight),
+    outW: convolutionOutputSize(src.width, kW, strideX, padX, options.outputWidth),
+  };
+}
+
 function finishValue(sum: number, activation: (v: number) => number, inverted: boolean): number {
   const activated = f(activation(sum));
   return inverted ? -activated : activated;
@@ -49,14 +65,9 @@ export function referenceConv2d(
   bias: ArrayLike<number>,
   options: ConvolutionOptions = {},
 ): LogicalTensor {
-  const [strideY, strideX] = options.stride ?? [1, 1];
-  const [padY, padX] = options.padding ?? [0, 0];
-  const arithmetic = options.arithmetic ?? 'f32';
-  const activation = referenceActivation(options.activation ?? 'none');
   const kH = weights.kernelHeight;
   const kW = weights.kernelWidth;
-  const outH = convolutionOutputSize(src.height, kH, strideY, padY, options.outputHeight);
-  const outW = convolutionOutputSize(src.width, kW, strideX, padX, options.outputWidth);
+  const { strideY, strideX, padY, padX, arithmetic, activation, outH, outW } = convolutionSetup(src, kH, kW, options);
   return logicalTensor(weights.outputChannels, outH, outW, (o, y, x) => {
     let sum = f(bias[o]);
     for (let i = 0; i < weights.inputChannels; i += 1) {
@@ -83,12 +94,7 @@ export function referenceDepthwiseConv2d(
   options: ConvolutionOptions = {},
 ): LogicalTensor {
   const [kH, kW] = kernel;
-  const [strideY, strideX] = options.stride ?? [1, 1];
-  const [padY, padX] = options.padding ?? [0, 0];
-  const arithmetic = options.arithmetic ?? 'f32';
-  const activation = referenceActivation(options.activation ?? 'none');
-  const outH = convolutionOutputSize(src.height, kH, strideY, padY, options.outputHeight);
-  const outW = convolutionOutputSize(src.width, kW, strideX, padX, options.outputWidth);
+  const { strideY, strideX, padY, padX, arithmetic, activation, outH, outW } = convolutionSetup(src, kH, kW, options);
   return logicalTensor(src.channels, outH, outW, (c, y, x) => {
     let sum = f(bias[c]);
     for (let ky = 0; ky < kH; ky += 1) {
