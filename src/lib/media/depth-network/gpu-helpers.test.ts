@@ -12,12 +12,12 @@ import {
   inputCoordinate,
   maskPaddedChannels,
 } from './gpu-tensor-index';
-import { loadRawF16, loadRawF32, nativeConvSourceAt, nativeDotO4I4Tile, storeNativeConvOutput } from './gpu-native-f16';
-import { nativeF16Conv2dLayout, unaryLayout } from './bind-group-layouts';
+import { depthwiseConvLayout, nativeF16Conv2dLayout, unaryLayout } from './bind-group-layouts';
 import { activationSlot, nativeF16DestinationIsF16Slot, nativeF16SourceIsF16Slot } from './kernel-slots';
 import { resolveKernel } from './kernel-pipeline';
-import { Conv2dUniforms } from './uniform-records';
+import { Conv2dUniforms, DepthwiseConvUniforms } from './uniform-records';
 import { describeOnGpu } from './testing/gpu-suite';
+import { activationProbe, depthwiseAccessorProbe, nativeProbe } from './testing/helper-probes';
 import { f16ArrayFromFloats, floatsFromF16Array, roundToF16 } from './testing/f16';
 import {
   erfApproxReference,
@@ -28,13 +28,6 @@ import {
 } from './testing/reference-activations';
 
 const SAMPLES = Float32Array.from([-30, -21, -20, -8, -3, -1.5, -1, -0.5, -1e-3, 0, 1e-3, 0.25, 0.5, 1, 2, 3.5, 8, 19, 20.5, 40]);
-
-// dst[i] = the bound activation of src[i]; the same kernel serves every activation through the slot.
-const activationProbe = tgpu.computeFn({ in: { gid: d.builtin.globalInvocationId }, workgroupSize: [64] })`{
-  let i = in.gid.x;
-  if (i >= arrayLength(&L.$.src)) { return; }
-  L.$.dst[i] = activation(L.$.src[i]);
-}`.$uses({ L: unaryLayout, activation: activationSlot });
 
 const softplusProbe = tgpu.computeFn({ in: { gid: d.builtin.globalInvocationId }, workgroupSize: [64] })`{
   let i = in.gid.x;
@@ -67,29 +60,6 @@ const vectorProbe = tgpu.computeFn({ in: { gid: d.builtin.globalInvocationId }, 
   L.$.dst[i * 3u + 1u] = fmaAccumulate(L.$.src[base + 1u], L.$.src[base + 2u], L.$.src[base + 3u]);
   L.$.dst[i * 3u + 2u] = dotProductsO4I4(L.$.src[base], L.$.src[base + 4u], L.$.src[base + 5u], L.$.src[base + 6u], L.$.src[base + 7u]);
 }`.$uses({ L: unaryLayout, maskPaddedChannels, fmaAccumulate, dotProductsO4I4 });
-
-// Element i of the native layout: the raw source widened and stored, the f16 dot with weight
-// group i, and the bits of the f16 source element. Writing the f16 bits out keeps the
-// compiler from folding a narrowing that is widened again at once.
-const nativeProbe = tgpu.computeFn({ in: { gid: d.builtin.globalInvocationId }, workgroupSize: [64] })`{
-  let i = in.gid.x;
-  let count = L.$.params.elementCount;
-  if (i >= count) { return; }
-  var raw: vec4f;
-  if (sourceIsF16) { raw = vec4f(loadRawF16(i)); } else { raw = loadRawF32(i); }
-  storeNativeConvOutput(i, raw);
-  let v = nativeConvSourceAt(i);
-  storeNativeConvOutput(count + i, nativeDotO4I4Tile(v, i * 4u));
-  L.$.dst[4u * count + i] = vec2u(bitcast<u32>(v.xy), bitcast<u32>(v.zw));
-}`.$uses({
-  L: nativeF16Conv2dLayout,
-  sourceIsF16: nativeF16SourceIsF16Slot,
-  loadRawF16,
-  loadRawF32,
-  nativeConvSourceAt,
-  storeNativeConvOutput,
-  nativeDotO4I4Tile,
-});
 
 function expectClose(actual: ArrayLike<number>, expected: ArrayLike<number>, tolerance: number) {
   expect(actual.length).toBe(expected.length);
@@ -177,6 +147,28 @@ describeOnGpu('GPU helper functions against the CPU reference', { f16: true }, (
       return [...masked, ...fma, ...dots];
     });
     expect([...(await bench().readFloats(dst, expected.length))]).toEqual(expected);
+  });
+
+  it('the f32 depthwise accessors read weights and bias from their base indices', async () => {
+    const count = 3;
+    const weightBase = 2;
+    const biasBase = 1;
+    const source = Float32Array.from({ length: count * 4 }, (_, i) => i - 5);
+    const weights = Float32Array.from({ length: (weightBase + count) * 4 }, (_, i) => (i % 5) * 0.5);
+    const bias = Float32Array.from({ length: (biasBase + count) * 4 }, (_, i) => 100 + i);
+    const dst = bench().storage(count * 16);
+    const params = bench().uniform(DepthwiseConvUniforms, {
+      inputWidth: 0, inputHeight: 0, outputWidth: 0, outputHeight: 0, channelBlocks: 0, logicalChannels: 0, strideX: 0,
+      strideY: 0, padX: 0, padY: 0, kernelLength: 0, elementCount: count, weightBase, biasBase,
+    });
+    await bench().run({
+      kernel: depthwiseAccessorProbe,
+      layout: depthwiseConvLayout,
+      buffers: { params, src: bench().storage(source), weights: bench().storage(weights), bias: bench().storage(bias), dst },
+      workgroups: 1,
+    });
+    const expected = Array.from(source, (v, i) => bias[biasBase * 4 + i] + v * weights[weightBase * 4 + i]);
+    expect([...(await bench().readFloats(dst, count * 4))]).toEqual(expected);
   });
 
   describe.each([
