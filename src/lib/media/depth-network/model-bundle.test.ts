@@ -136,6 +136,14 @@ describe('bundle writer and reader', () => {
   it.each<[string, Partial<NetworkDescription>, RegExp]>([
     ['one dispatch writing both outputs into one buffer', {}, /writes two tensors into one buffer/],
     [
+      'a split whose low part is not whole blocks',
+      {
+        tensors: [...network.tensors, { id: 'lo', shape: [1, 2, 2, 2], storage: { slot: 'b' } }, { id: 'hi', shape: [1, 1, 2, 2], storage: { slot: 'c' } }],
+        dispatches: [network.dispatches[0], { op: 'channel-split', inputs: ['scaled'], outputs: ['lo', 'hi'] }],
+      },
+      /low part of whole channel blocks/,
+    ],
+    [
       'a read of a slot another tensor overwrote',
       {
         tensors: [

@@ -12,7 +12,7 @@ const network: NetworkDescription = {
   input: 'x',
   output: 'y',
   tensors: [
-    { id: 'x', shape: [1, 3, 4, 4], storage: 'input' },
+    { id: 'x', shape: [1, 1, 4, 4], storage: 'input' },
     { id: 'small', shape: [1, 4, 256, 256], storage: { slot: 's' } },
     { id: 'large', shape: [1, 12, 256, 256], storage: { slot: 's' } },
     { id: 'half', shape: [1, 4, 32, 32], dtype: 'f16', storage: { slot: 'h' } },

@@ -162,6 +162,34 @@ function neededWorkgroups(dispatch: NetworkDispatch, tensorOf: (id: BundleId) =>
   }
 }
 
+/** Channel counts the kernels assume: whole-block split parts, equal channels where a kernel indexes both sides alike. */
+function checkChannelRules(id: BundleId, dispatch: NetworkDispatch, tensorOf: (id: BundleId) => NetworkTensor): void {
+  const channels = (tensorId: BundleId) => tensorOf(tensorId).shape[1];
+  const [first] = dispatch.inputs;
+  const [out] = dispatch.outputs;
+  switch (dispatch.op) {
+    case 'channel-split':
+    case 'channel-concat': {
+      const whole = dispatch.op === 'channel-split' ? first : out;
+      const [low, high] = dispatch.op === 'channel-split' ? dispatch.outputs : dispatch.inputs;
+      if (channels(low) % 4 !== 0) fail(`Dispatch ${String(id)} needs a low part of whole channel blocks.`);
+      if (channels(low) + channels(high) !== channels(whole)) fail(`Dispatch ${String(id)} needs the two parts to make up the whole tensor.`);
+      break;
+    }
+    case 'depthwise-conv2d':
+    case 'activation':
+    case 'channel-affine':
+    case 'avg-pool2d':
+    case 'resize2d':
+    case 'layer-norm':
+    case 'binary':
+      if (channels(first) !== channels(out)) fail(`Dispatch ${String(id)} needs equal input and output channel counts.`);
+      break;
+    default:
+      break;
+  }
+}
+
 /** Lays out sections and dispatches, checks every rule, and encodes the file. */
 export function writeModelBundle(network: NetworkDescription): WrittenBundle {
   const byId = new Map<BundleId, NetworkTensor>();
@@ -254,6 +282,7 @@ export function writeModelBundle(network: NetworkDescription): WrittenBundle {
       if (readKeys.has(key)) fail(`Dispatch ${String(id)} reads and writes the buffer ${key}.`);
     }
     dispatch.outputs.forEach((tensorId, position) => arenaHolds.set(writtenKeys[position], tensorId));
+    checkChannelRules(id, dispatch, tensorOf);
 
     const needed = neededWorkgroups(dispatch, tensorOf);
     const workgroups = dispatch.workgroups ?? [needed];
