@@ -18,5 +18,22 @@ export function registerIpc(channels: ChannelRegistry, services: IpcServices): v
   handle('media:request-access', () => services.requestMediaAccess());
   handle('media:open-privacy-settings', (mediaType: unknown) => services.openMediaPrivacySettings(mediaType));
   handle('python:open-repository', () => services.openPythonBackendRepository());
+  handle('recording:start', (request) => library.startRecording(request));
+  handle('recording:chunk', (takeId, kind, bytes) => library.writeRecordingChunk(takeId, kind, bytes));
+  handle('recording:mask', (takeId, frame) => library.appendPersonMask(takeId, frame));
+  handle('recording:event', (takeId, record) => library.appendEvent(takeId, record));
+  handle('recording:finish', (takeId, durationMs, notes) => library.finishRecording(takeId, durationMs, notes));
+  handle('recording:cancel', (takeId) => library.cancelRecording(takeId));
+  handle('take:save-thumbnail', (takeId, bytes) => library.saveTakeThumbnail(takeId, bytes));
+  handle('take:open', (takeId) => library.openTake(takeId));
+  handle('take:person-mask', (takeId, sourceTime) => library.readPersonMask(takeId, sourceTime));
+  handle('take:save-edits', (takeId, edits) => library.saveEdits(takeId, edits));
+  handle('take:delete', (takeId) => library.deleteTake(takeId));
+  handle('take:export', (takeId) => library.exportTake(takeId));
+  handle('take:reveal', (takeId) => library.revealTake(takeId));
+  handle('render:start', (takeId) => library.startRender(takeId));
+  handle('render:chunk', (renderId, kind, position, bytes) => library.writeRenderChunk(renderId, kind, position, bytes));
+  handle('render:finish', (renderId, request) => library.finishRender(renderId, request));
+  handle('render:cancel', (renderId) => library.cancelRender(renderId));
   handle('file:reveal', (target: unknown) => library.revealFile(String(target)));
 }
