@@ -1,11 +1,12 @@
 // Bridge benchmark: page-to-main throughput for 4 MiB byte arrays, and bootstrap latency
-// for a library of 200 presentations. Run with `npm run bench`.
+// for a library of 200 presentations; then the take storage figures (scripts/take-bench). Run with `npm run bench`.
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { BRIDGE_BINDING } from '../main/bridge-channels';
 import { launchMain } from '../tests/support/main-harness';
+import { takeBenchmarks } from './take-bench';
 
 const PROJECTS = 200;
 const ROUNDS = 15;
@@ -91,3 +92,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await takeBenchmarks();
