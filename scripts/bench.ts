@@ -6,16 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { BRIDGE_BINDING } from '../main/bridge-channels';
 import { launchMain } from '../tests/support/main-harness';
-import { takeBenchmarks } from './take-bench';
+import { median, takeBenchmarks } from './take-bench';
 
 const PROJECTS = 200;
 const ROUNDS = 15;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function json(file: string, value: unknown): Promise<void> {
   await writeFile(file, `${JSON.stringify(value, null, 2)}\n`);

@@ -4,10 +4,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { writeProject } from '../main/library-fixtures';
+import { fakePlatform, writeProject } from '../main/library-fixtures';
 import { LibraryStore } from '../main/library-store';
 import { PersonMaskStoreReader, PersonMaskStoreWriter } from '../main/person-mask-store';
-import type { PlatformServices } from '../main/shell/platform';
 
 const WIDTH = 960;
 const HEIGHT = 540;
@@ -15,7 +14,7 @@ const MASK_FRAMES = 240;
 const MASK_ROUNDS = 5;
 const CHUNKS = 60;
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
@@ -34,13 +33,6 @@ function matte(frame: number): Uint8Array {
   }
   return alpha;
 }
-
-const platform: PlatformServices = {
-  dialogs: { openFolder: async () => null, openFiles: async () => [], saveFile: async () => null },
-  trash: async () => undefined,
-  reveal: async () => undefined,
-  openExternal: async () => undefined,
-};
 
 export async function takeBenchmarks(): Promise<void> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-takes-'));
@@ -68,7 +60,7 @@ export async function takeBenchmarks(): Promise<void> {
     }
     console.log(`person masks ${WIDTH}x${HEIGHT}: stored median ${median(storeRates).toFixed(0)} frames/s, read back median ${median(readRates).toFixed(0)} frames/s over ${MASK_ROUNDS} rounds of ${MASK_FRAMES}`);
 
-    const store = new LibraryStore({ settingsFolder: path.join(folder, 'config'), ffmpegPath: 'ffmpeg', platform });
+    const store = new LibraryStore({ settingsFolder: path.join(folder, 'config'), ffmpegPath: 'ffmpeg', platform: fakePlatform().platform });
     await store.openLibrary(path.join(folder, 'Library'));
     const project = await writeProject(path.join(folder, 'Library'));
     const { takeId } = await store.startRecording({

@@ -2,15 +2,9 @@
 // chunk, event and mask once it has been written, until its parent kills it.
 // Arguments: settings folder, library folder, project id.
 import { LibraryStore } from '../../main/library-store';
-import type { PlatformServices } from '../../main/shell/platform';
+import { fakePlatform } from '../../main/library-fixtures';
 
 const [settingsFolder, libraryFolder, projectId] = process.argv.slice(2);
-const platform: PlatformServices = {
-  dialogs: { openFolder: async () => null, openFiles: async () => [], saveFile: async () => null },
-  trash: async () => undefined,
-  reveal: async () => undefined,
-  openExternal: async () => undefined,
-};
 
 /** Chunk n: 64 KiB whose every byte is derived from n, so the parent can check each one whole. */
 export function chunkBytes(index: number): Uint8Array {
@@ -20,7 +14,7 @@ export function chunkBytes(index: number): Uint8Array {
 }
 
 async function main(): Promise<void> {
-  const store = new LibraryStore({ settingsFolder, ffmpegPath: 'ffmpeg', platform });
+  const store = new LibraryStore({ settingsFolder, ffmpegPath: 'ffmpeg', platform: fakePlatform().platform });
   await store.initialize();
   await store.openLibrary(libraryFolder);
   const { takeId } = await store.startRecording({
