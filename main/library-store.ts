@@ -13,6 +13,15 @@ import type { OpenFilesOptions, PlatformServices, SaveFileOptions } from './shel
 import {
   TAKES_FOLDER, newestFirst, projectTakeSummaries, recoverInterruptedTakes, takeLocations, takesForProject,
 } from './take-summaries';
+import type { PersonMaskFrame } from './person-mask-store';
+import * as renderOutput from './render-output';
+import type { RenderFinishRequest } from './render-output';
+import * as takeRecording from './take-recording';
+import type { RecordingRequest, TakeEventRecord } from './take-recording';
+import * as takeStorage from './take-storage';
+import type { OpenedTake } from './take-storage';
+import type { TakeEdits } from './take-edits';
+import type { StreamKind } from './recording-session';
 import { normalizedPresentationOutput } from '../src/lib/presentation-output';
 import {
   LIBRARY_FORMAT, PROJECT_FORMAT,
@@ -265,6 +274,80 @@ export class LibraryStore {
 
   recoverInterruptedTakes(): Promise<void> {
     return recoverInterruptedTakes(this);
+  }
+
+  // Takes: recording, then working with a recorded take (take-recording, take-storage).
+  startRecording(request: RecordingRequest): Promise<{ takeId: string; startedAt: string }> {
+    return takeRecording.startRecording(this, request);
+  }
+
+  writeRecordingChunk(takeId: string, kind: StreamKind, bytes: Uint8Array): Promise<void> {
+    return takeRecording.writeRecordingChunk(this, takeId, kind, bytes);
+  }
+
+  appendPersonMask(takeId: string, frame: PersonMaskFrame): Promise<void> {
+    return takeRecording.appendPersonMask(this, takeId, frame);
+  }
+
+  appendEvent(takeId: string, record: TakeEventRecord): Promise<void> {
+    return takeRecording.appendEvent(this, takeId, record);
+  }
+
+  finishRecording(takeId: string, durationMs: number, notes?: string[]): Promise<TakeSummary> {
+    return takeRecording.finishRecording(this, takeId, durationMs, notes);
+  }
+
+  cancelRecording(takeId: string): Promise<void> {
+    return takeRecording.cancelRecording(this, takeId);
+  }
+
+  saveTakeThumbnail(takeId: string, bytes: Uint8Array): Promise<string> {
+    return takeStorage.saveTakeThumbnail(this, takeId, bytes);
+  }
+
+  openTake(takeId: string): Promise<OpenedTake> {
+    return takeStorage.openTake(this, takeId);
+  }
+
+  readPersonMask(takeId: string, sourceTime: number): Promise<PersonMaskFrame | null> {
+    return takeStorage.readPersonMask(this, takeId, sourceTime);
+  }
+
+  saveEdits(takeId: string, edits: TakeEdits): Promise<OpenedTake> {
+    return takeStorage.saveEdits(this, takeId, edits);
+  }
+
+  deleteTake(takeId: string): Promise<LibrarySnapshot> {
+    return takeStorage.deleteTake(this, takeId);
+  }
+
+  exportTake(takeId: string): Promise<string | null> {
+    return takeStorage.exportTake(this, takeId);
+  }
+
+  revealTake(takeId: string): Promise<void> {
+    return takeStorage.revealTake(this, takeId);
+  }
+
+  takeEffectPaths(takeId: string): Promise<takeStorage.TakeEffectPaths> {
+    return takeStorage.takeEffectPaths(this, takeId);
+  }
+
+  // Renders (render-output, ffmpeg-finalizer).
+  startRender(takeId: string): Promise<{ id: string; path: string }> {
+    return renderOutput.startRender(this, takeId);
+  }
+
+  writeRenderChunk(renderId: string, kind: string, position: number, bytes: Uint8Array): Promise<void> {
+    return renderOutput.writeRenderChunk(this, renderId, kind, position, bytes);
+  }
+
+  finishRender(renderId: string, request: RenderFinishRequest): Promise<string> {
+    return renderOutput.finishRender(this, renderId, request);
+  }
+
+  cancelRender(renderId: string): Promise<void> {
+    return renderOutput.cancelRender(this, renderId);
   }
 
   /** Visible sub-folders (not files, not names beginning with ".") in listing order; none when the folder is missing. */

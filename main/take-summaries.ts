@@ -22,10 +22,22 @@ export const TAKE_FILE_DEFAULTS = Object.freeze({
 
 export type TakeFileKey = keyof typeof TAKE_FILE_DEFAULTS;
 
-/** The path of one of a take's files, by the name take.json gives or its default. */
+export const NOT_A_TAKE_FILE_NAME = 'A take file name must be a plain name inside the take folder.';
+
+/** True for a bare file name: no folder part, not "." or "..". */
+export function isBareFileName(name: string): boolean {
+  return name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\') && !name.includes('\0');
+}
+
+/**
+ * The path of one of a take's files, by the name take.json gives or its default. take.json is
+ * read from disk, so a name is used only as a bare name inside the take folder; any other fails.
+ */
 export function takeFile(take: Pick<TakeLocation, 'root' | 'manifest'>, key: TakeFileKey): string {
   const named = take.manifest[key];
-  return path.join(take.root, typeof named === 'string' && named ? named : TAKE_FILE_DEFAULTS[key]);
+  const name = typeof named === 'string' && named ? named : TAKE_FILE_DEFAULTS[key];
+  if (!isBareFileName(name)) throw new Error(NOT_A_TAKE_FILE_NAME);
+  return path.join(take.root, name);
 }
 
 /** Text order of ISO times, newest first. */

@@ -1,20 +1,15 @@
 // Bridge benchmark: page-to-main throughput for 4 MiB byte arrays, and bootstrap latency
-// for a library of 200 presentations. Run with `npm run bench`.
+// for a library of 200 presentations; then the take storage figures (scripts/take-bench). Run with `npm run bench`.
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { BRIDGE_BINDING } from '../main/bridge-channels';
 import { launchMain } from '../tests/support/main-harness';
+import { median, takeBenchmarks } from './take-bench';
 
 const PROJECTS = 200;
 const ROUNDS = 15;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function json(file: string, value: unknown): Promise<void> {
   await writeFile(file, `${JSON.stringify(value, null, 2)}\n`);
@@ -91,3 +86,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await takeBenchmarks();
