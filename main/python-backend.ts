@@ -9,6 +9,7 @@ import path from 'node:path';
 import { backendUrl } from './backend-url';
 import { sha256 } from './file-sha256';
 import { exists } from './library-json';
+import type { LibraryStore } from './library-store';
 import { PersonMaskStoreReader, byteView, savePersonMaskSeed, type PersonMaskFrame } from './person-mask-store';
 import { PythonDepthStoreReader } from './python-depth-store';
 import { backendAnswers, backendJson } from './python-http';
@@ -31,17 +32,8 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 export const HEALTH_TIMEOUT_MS = 1_500;
 const FINAL_STATUSES = new Set(['complete', 'failed', 'cancelled']);
 
-/** Where a take's backend work lives: its camera file, its effects folder and the seed store in it. */
-export interface TakeEffectPaths {
-  camera: string;
-  pythonEffects: string;
-  renderSeed: string;
-}
-
 /** What the client needs of the library: the effect paths of a take whose camera file exists. */
-export interface TakeEffectSource {
-  takeEffectPaths(takeId: string): Promise<TakeEffectPaths>;
-}
+export type TakeEffectSource = Pick<LibraryStore, 'takeEffectPaths'>;
 
 export interface PythonBackendOptions {
   /** The backend origin as configured; the default loopback origin when empty or not given. */
