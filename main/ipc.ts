@@ -1,10 +1,12 @@
 // Binds each bridge channel to the operation that serves it.
 import type { LibraryStore } from './library-store';
+import type { PythonBackend } from './python-backend';
 import type { ChannelRegistry } from './shell/channels';
 import type { VisionFrame, VisionMaskService } from './vision-mask-service';
 
 export interface IpcServices {
   library: LibraryStore;
+  pythonBackend: PythonBackend;
   visionMask: VisionMaskService;
   requestMediaAccess(): Promise<unknown>;
   openMediaPrivacySettings(mediaType: unknown): Promise<void>;
@@ -12,14 +14,24 @@ export interface IpcServices {
 }
 
 export function registerIpc(channels: ChannelRegistry, services: IpcServices): void {
-  const { library } = services;
+  const { library, pythonBackend } = services;
   const handle = channels.handle.bind(channels);
   handle('app:bootstrap', () => library.snapshot());
   handle('library:choose', () => library.chooseLibrary());
   handle('settings:save', (settings: unknown) => library.saveSettings(settings as never));
   handle('media:request-access', () => services.requestMediaAccess());
   handle('media:open-privacy-settings', (mediaType: unknown) => services.openMediaPrivacySettings(mediaType));
+  handle('python:available', () => pythonBackend.available());
   handle('python:open-repository', () => services.openPythonBackendRepository());
+  handle('python:start-mask', (takeId, request) => pythonBackend.startMaskJob(takeId, request));
+  handle('python:start-depth', (takeId, request) => pythonBackend.startDepthJob(takeId, request));
+  handle('python:job', (kind, jobId) => pythonBackend.readJob(kind, jobId));
+  handle('python:cancel', (kind, jobId) => pythonBackend.cancelJob(kind, jobId));
+  handle('python:person-mask', (takeId, sourceTime, size) => pythonBackend.readMask(takeId, sourceTime, size));
+  handle('python:mask-seed', (takeId) => pythonBackend.readMaskSeed(takeId));
+  handle('python:save-mask-seed', (takeId, seed) => pythonBackend.saveMaskSeed(takeId, seed));
+  handle('python:depth-asset', (takeId, size, reference) => pythonBackend.openDepthAsset(takeId, size, reference));
+  handle('python:depth-frame', (takeId, sourceTime, size) => pythonBackend.readDepthFrame(takeId, sourceTime, size));
   handle('recording:start', (request) => library.startRecording(request));
   handle('recording:chunk', (takeId, kind, bytes) => library.writeRecordingChunk(takeId, kind, bytes));
   handle('recording:mask', (takeId, frame) => library.appendPersonMask(takeId, frame));

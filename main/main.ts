@@ -3,7 +3,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { backendUrl } from './backend-url';
 import { BRIDGE_BINDING } from './bridge-channels';
 import { DEPTH_MODEL_FILES, PYTHON_BACKEND_REPOSITORY } from './build-settings';
 import { registerIpc } from './ipc';
@@ -11,6 +10,7 @@ import { LibraryStore } from './library-store';
 import { openMediaPrivacySettings, requestMediaAccess } from './media-access';
 import { bridgeScript } from './page-bridge';
 import { servePageFile } from './page-files';
+import { PythonBackend } from './python-backend';
 import { App } from './shell/app';
 import { ChannelRegistry } from './shell/channels';
 import { extraChromiumArgs, findChromium } from './shell/chromium';
@@ -96,7 +96,8 @@ export function startMain(options: MainOptions = {}): MainProcess {
     owner: () => mainWindow,
     platform,
   });
-  backendUrl(env.LUMETRA_PYTHON_BACKEND_URL);
+  // Checks the backend origin now: a bad one stops the process before anything starts.
+  const pythonBackend = new PythonBackend(library, { url: env.LUMETRA_PYTHON_BACKEND_URL });
   const visionMask = new VisionMaskService(resources.visionHelperPath);
   void depthModelFiles;
 
@@ -111,7 +112,7 @@ export function startMain(options: MainOptions = {}): MainProcess {
     event.preventDefault();
     finishingQuit = true;
     visionMask.close();
-    void Promise.allSettled([library.close()]).then(() => app.quit());
+    void Promise.allSettled([library.close(), pythonBackend.close()]).then(() => app.quit());
   });
 
   const scheme = async (request: SchemeRequest): Promise<SchemeResponse> => {
@@ -160,6 +161,7 @@ export function startMain(options: MainOptions = {}): MainProcess {
     try {
       registerIpc(channels, {
         library,
+        pythonBackend,
         visionMask,
         requestMediaAccess: () =>
           requestMediaAccess({ platform: process.platform, testMedia: env.LUMETRA_TEST_MEDIA, developmentHost: rendererUrl !== null }),
