@@ -2,45 +2,31 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakePlatform, temporaryFolder, writeProject, writeTake } from './library-fixtures';
-import { LibraryStore } from './library-store';
+import type { LibraryStore } from './library-store';
 import { PythonBackend, depthPath, maskPath } from './python-backend';
 import {
-  cameraFacts, closedOrigin, depthPatterns, depthRows, fakeBackend, halfFloatBytes, vdaManifest, writeMaskStore,
-  writeVdaCache, type FakeAnswer, type FakeBackend, type VdaManifestOptions,
+  backendSetup, cameraFacts, closedOrigin, depthPatterns, depthRows, fakeBackend, halfFloatBytes, vdaManifest, writeMaskStore,
+  writeVdaCache, type BackendSetup, type FakeAnswer, type FakeBackend, type VdaManifestOptions,
 } from './python-fixtures';
 
 const JOB_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const REFERENCE = 'DepthART-small-448';
 
-let folder: string;
+let setup: BackendSetup;
 let library: LibraryStore;
 let backend: FakeBackend;
 let client: PythonBackend;
 let takeId: string;
-let takeRoot: string;
 let effects: string;
 let camera: string;
 
 beforeEach(async () => {
-  folder = await temporaryFolder('python-backend');
-  const root = path.join(folder, 'Library');
-  library = new LibraryStore({ settingsFolder: path.join(folder, 'settings'), ffmpegPath: 'ffmpeg', platform: fakePlatform().platform });
-  await library.openLibrary(root);
-  const project = await writeProject(root);
-  ({ id: takeId, root: takeRoot } = await writeTake(project.root, { files: ['camera.webm'] }));
-  effects = path.join(takeRoot, 'python-effects');
-  camera = path.join(takeRoot, 'camera.webm');
-  backend = await fakeBackend();
-  client = new PythonBackend(library, { url: backend.origin, requestTimeoutMs: 400, healthTimeoutMs: 300 });
+  setup = await backendSetup('python-backend', { requestTimeoutMs: 400, healthTimeoutMs: 300 });
+  ({ library, backend, client } = setup);
+  ({ id: takeId, effects, camera } = setup.take);
 });
 
-afterEach(async () => {
-  await client.close();
-  await backend.close();
-  await library.close();
-  await rm(folder, { recursive: true, force: true });
-});
+afterEach(() => setup.close());
 
 function job(status: string, progress = 0, extra: Record<string, unknown> = {}) {
   return { id: JOB_ID, status, progress, message: `Job ${status}.`, ...extra };
@@ -401,6 +387,8 @@ describe('depth caches', () => {
     const frame = await client.readDepthFrame(takeId, 1 / 30 + 0.01, 392);
     expect(frame).toMatchObject({ sourceTime: Math.round(1e6 / 30) / 1e6, width: 4, height: 2 });
     expect(Buffer.from(frame!.float16).equals(halfFloatBytes(depthPatterns(1, 8)))).toBe(true);
+    // The reader stays open and answers a frame it decoded before from its cache.
+    expect(await client.readDepthFrame(takeId, 1 / 30, 392)).toBe(frame);
     expect(await client.readDepthFrame(takeId, 5, 392)).toBeNull();
     expect(await client.readDepthFrame(takeId, -0.5, 100)).toBeNull();
     await expect(client.readDepthFrame(takeId, 0, 100)).rejects.toThrow('The VDA size is invalid.');

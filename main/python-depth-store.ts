@@ -31,7 +31,8 @@ export interface DepthManifest {
     frameRate: number;
   };
   model: { input: { width: number; height: number; targetShortSide: number } };
-  calibration: { referenceModelIdentifier: string };
+  /** Not checked here: the caller compares it with the reference model it asks for. */
+  calibration?: { referenceModelIdentifier?: unknown };
 }
 
 function record(value: unknown): Record<string, unknown> {

@@ -3,10 +3,14 @@
 // better-sqlite3 so the readers are tested against files they did not write themselves.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import zlib from 'node:zlib';
+import { fakePlatform, temporaryFolder, writeProject, writeTake } from './library-fixtures';
+import { LibraryStore } from './library-store';
+import { PythonBackend, type PythonBackendOptions } from './python-backend';
 import { DEPTH_CACHE_KIND } from './python-depth-store';
 
 export interface SeenRequest {
@@ -203,4 +207,39 @@ export function depthRows(count: number, width = 4, height = 2, rate = 30): Dept
     height,
     halfFloats: depthPatterns(index, width * height),
   }));
+}
+
+export interface BackendSetup {
+  folder: string;
+  library: LibraryStore;
+  backend: FakeBackend;
+  client: PythonBackend;
+  /** A take with a camera file, and where its backend files go. */
+  take: { id: string; root: string; effects: string; camera: string };
+  close(): Promise<void>;
+}
+
+/** An open library with one take, a fake backend and a client of it. */
+export async function backendSetup(prefix: string, options: Omit<PythonBackendOptions, 'url'> = {}): Promise<BackendSetup> {
+  const folder = await temporaryFolder(prefix);
+  const root = path.join(folder, 'Library');
+  const library = new LibraryStore({ settingsFolder: path.join(folder, 'settings'), ffmpegPath: 'ffmpeg', platform: fakePlatform().platform });
+  await library.openLibrary(root);
+  const project = await writeProject(root);
+  const take = await writeTake(project.root, { files: ['camera.webm'] });
+  const backend = await fakeBackend();
+  const client = new PythonBackend(library, { ...options, url: backend.origin });
+  return {
+    folder,
+    library,
+    backend,
+    client,
+    take: { ...take, effects: path.join(take.root, 'python-effects'), camera: path.join(take.root, 'camera.webm') },
+    close: async () => {
+      await client.close();
+      await backend.close();
+      await library.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
 }

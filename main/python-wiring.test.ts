@@ -1,31 +1,19 @@
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS } from './bridge-channels';
 import { registerIpc } from './ipc';
-import { fakePlatform, temporaryFolder, writeProject, writeTake } from './library-fixtures';
-import { LibraryStore } from './library-store';
 import { startMain } from './main';
-import { PythonBackend } from './python-backend';
-import { fakeBackend, type FakeBackend } from './python-fixtures';
+import { backendSetup, type BackendSetup } from './python-fixtures';
 import { ChannelRegistry } from './shell/channels';
 
-let folder: string;
-let library: LibraryStore;
-let backend: FakeBackend;
-let pythonBackend: PythonBackend;
+let setup: BackendSetup;
 let channels: ChannelRegistry;
 
 beforeEach(async () => {
-  folder = await temporaryFolder('python-wiring');
-  library = new LibraryStore({ settingsFolder: path.join(folder, 'settings'), ffmpegPath: 'ffmpeg', platform: fakePlatform().platform });
-  await library.openLibrary(path.join(folder, 'Library'));
-  backend = await fakeBackend();
-  pythonBackend = new PythonBackend(library, { url: backend.origin });
+  setup = await backendSetup('python-wiring');
   channels = new ChannelRegistry();
   registerIpc(channels, {
-    library,
-    pythonBackend,
+    library: setup.library,
+    pythonBackend: setup.client,
     visionMask: {} as never,
     requestMediaAccess: async () => undefined,
     openMediaPrivacySettings: async () => undefined,
@@ -33,12 +21,7 @@ beforeEach(async () => {
   });
 });
 
-afterEach(async () => {
-  await pythonBackend.close();
-  await backend.close();
-  await library.close();
-  await rm(folder, { recursive: true, force: true });
-});
+afterEach(() => setup.close());
 
 describe('backend channels', () => {
   it('registers every python channel of the bridge', () => {
@@ -48,13 +31,12 @@ describe('backend channels', () => {
   });
 
   it('passes the arguments on in order to the backend client', async () => {
-    backend.answer = () => ({ status: 200, json: {} });
+    setup.backend.answer = () => ({ status: 200, json: {} });
     expect(await channels.dispatch('python:available', [])).toBe(true);
     await expect(channels.dispatch('python:job', ['mask', 'abc'])).rejects.toThrow('The Python job identifier is invalid.');
     await expect(channels.dispatch('python:cancel', ['depth', 'abc'])).resolves.toBeUndefined();
 
-    const project = await writeProject(path.join(folder, 'Library'));
-    const take = await writeTake(project.root, { files: ['camera.webm'] });
+    const { take, backend } = setup;
     const seed = { sourceTime: 1.25, width: 2, height: 1, alpha: new Uint8Array([0, 255]) };
     expect(await channels.dispatch('python:save-mask-seed', [take.id, seed])).toEqual(seed);
     expect(await channels.dispatch('python:mask-seed', [take.id])).toEqual(seed);
@@ -73,7 +55,7 @@ describe('start-up', () => {
     'does not start with the backend URL %s',
     (url) => {
       expect(() => startMain({
-        env: { LUMETRA_PYTHON_BACKEND_URL: url, HOME: folder, XDG_CONFIG_HOME: folder },
+        env: { LUMETRA_PYTHON_BACKEND_URL: url, HOME: setup.folder, XDG_CONFIG_HOME: setup.folder },
         handleSignals: false,
         exit: () => undefined,
       })).toThrow('The Python backend URL must be a loopback HTTP origin.');
