@@ -3,14 +3,14 @@
 // reader never sees a torn file.
 import { randomUUID } from 'node:crypto';
 import { access, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { camelKey } from '../src/lib/video-steps';
 
 export function snakeKey(key: string): string {
   return key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toLowerCase();
 }
 
-export function camelKey(key: string): string {
-  return key.replace(/_([a-z0-9])/g, (_, next: string) => next.toUpperCase());
-}
+// Both processes read Video Steps with the same key rule, so it lives in the shared module.
+export { camelKey } from '../src/lib/video-steps';
 
 /** A plain record (not a list, byte array or other object). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
