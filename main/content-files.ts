@@ -1,0 +1,53 @@
+// Imported media: content hashes read as a stream, copies that appear under their final name
+// only once complete, and paths from documents held to the folder they belong to.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { copyFile, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { temporaryName } from './library-json';
+import { assertInside } from './library-path';
+
+/** SHA-256 of a file's bytes as 64 lowercase hex digits, read as a stream. */
+export async function sha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+/** Copies a file to a temporary name beside the target and renames it into place, so a crash never leaves a torn copy. */
+export async function copyIntoPlace(source: string, target: string): Promise<void> {
+  const temporary = temporaryName(target);
+  try {
+    await copyFile(source, temporary);
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * The absolute path of `relative` inside `folder`, judged by where it really leads on disk;
+ * anything else (not a text, empty, leading out, through a link out) throws `message`.
+ */
+export function pathInside(folder: string, relative: unknown, message: string): string {
+  if (typeof relative !== 'string' || relative === '' || relative.includes('\0')) throw new Error(message);
+  const target = path.join(folder, relative);
+  if (path.resolve(target) === path.resolve(folder)) throw new Error(message);
+  try {
+    return assertInside(folder, target);
+  } catch {
+    throw new Error(message);
+  }
+}
+
+/** A file's extension in lowercase, with its dot ("" when it has none). */
+export function lowerExtension(file: string): string {
+  return path.extname(file).toLowerCase();
+}
+
+/** The file name without its extension: the title an import gives. */
+export function baseTitle(file: string): string {
+  return path.basename(file, path.extname(file));
+}
