@@ -29,10 +29,11 @@ export async function copyIntoPlace(source: string, target: string): Promise<voi
 
 /**
  * The absolute path of `relative` inside `folder`, judged by where it really leads on disk;
- * anything else (not a text, empty, leading out, through a link out) throws `message`.
+ * anything else (not a text, empty, absolute, leading out, through a link out) throws `message`.
  */
 export function pathInside(folder: string, relative: unknown, message: string): string {
-  if (typeof relative !== 'string' || relative === '' || relative.includes('\0')) throw new Error(message);
+  // Stored paths are relative to their folder; an absolute one never names what it seems to.
+  if (typeof relative !== 'string' || relative === '' || relative.includes('\0') || path.isAbsolute(relative)) throw new Error(message);
   const target = path.join(folder, relative);
   if (path.resolve(target) === path.resolve(folder)) throw new Error(message);
   try {

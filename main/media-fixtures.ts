@@ -40,3 +40,15 @@ export async function makeTestMedia(folder: string): Promise<TestMedia> {
   }));
   return Object.fromEntries(entries) as unknown as TestMedia;
 }
+
+/**
+ * A 4 s video of noise, lossless, about 14 MB with its index at the end: larger than one
+ * served window, so a player needs several range requests, one of them near the end.
+ */
+export async function makeLargeVideo(folder: string): Promise<string> {
+  const file = path.join(folder, 'noise.mp4');
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi',
+    '-i', `nullsrc=size=320x240:rate=${VIDEO_FRAME_RATE}:duration=4,geq=random(1)*255:128:128`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv420p', '-g', '10', file]);
+  return file;
+}
