@@ -2,10 +2,10 @@
 // only once complete, and paths from documents held to the folder they belong to.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, rename, rm } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { temporaryName } from './library-json';
+import { writeThroughTemporary } from './library-json';
 import { assertInside } from './library-path';
 
 /** SHA-256 of a file's bytes as 64 lowercase hex digits, read as a stream. */
@@ -16,15 +16,8 @@ export async function sha256(file: string): Promise<string> {
 }
 
 /** Copies a file to a temporary name beside the target and renames it into place, so a crash never leaves a torn copy. */
-export async function copyIntoPlace(source: string, target: string): Promise<void> {
-  const temporary = temporaryName(target);
-  try {
-    await copyFile(source, temporary);
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+export function copyIntoPlace(source: string, target: string): Promise<void> {
+  return writeThroughTemporary(target, (temporary) => copyFile(source, temporary));
 }
 
 /**

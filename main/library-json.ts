@@ -55,10 +55,15 @@ export function temporaryName(target: string): string {
  * Writes the whole content to a temporary file beside the target and renames it over the
  * target. On failure the target is as it was and the temporary file is removed when possible.
  */
-export async function atomicWrite(target: string, content: string | Uint8Array): Promise<void> {
+export function atomicWrite(target: string, content: string | Uint8Array): Promise<void> {
+  return writeThroughTemporary(target, (temporary) => writeFile(temporary, content));
+}
+
+/** Has `write` make the whole file under a temporary name beside the target, then renames it into place. */
+export async function writeThroughTemporary(target: string, write: (temporary: string) => Promise<void>): Promise<void> {
   const temporary = temporaryName(target);
   try {
-    await writeFile(temporary, content);
+    await write(temporary);
     await rename(temporary, target);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);

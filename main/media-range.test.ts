@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { temporaryFolder } from './library-fixtures';
 import { MEDIA_WINDOW, mediaContentType, resolveByteRange, serveMedia } from './media-range';
+import type { SchemeRequest } from './shell/scheme';
 
 let folder: string;
 let thousand: string;
@@ -16,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
-const get = (range?: string, method = 'GET') => ({
+const get = (range?: string, method = 'GET'): SchemeRequest => ({
   url: 'https://app.lumetra.invalid/media/x',
   method,
   headers: range === undefined ? {} : { range },
