@@ -1,15 +1,15 @@
 // Library files and model bundles served with HTTP byte ranges, so media elements and demuxers
 // can seek. The shell fulfils each request with one whole body, so an answer is a window of the
 // file read from disk on its own: an open-ended range gets at most MEDIA_WINDOW bytes with a
-// Content-Range that says so, and the reader asks again for the rest.
+// Content-Range that says so, and the reader asks again for the rest. A request without a Range
+// (a whole-file fetch) gets the whole file: its caller wants every byte, and a partial answer
+// would silently cut it short.
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { textResponse, type SchemeRequest, type SchemeResponse } from './shell/scheme';
 
 /** Largest window answered to an open-ended range ("bytes=N-"). */
 export const MEDIA_WINDOW = 8 * 1024 * 1024;
-/** Largest file answered whole to a request without a Range; larger ones answer their first window as a range. */
-export const FULL_ANSWER_LIMIT = 512 * 1024 * 1024;
 
 export type ByteRange = { kind: 'full' } | { kind: 'invalid' } | { kind: 'range'; start: number; end: number };
 
@@ -102,17 +102,12 @@ export async function serveMedia(request: SchemeRequest, file: string): Promise<
     'last-modified': info.mtime.toUTCString(),
   };
   const rangeHeader = headerOf(request, 'range');
-  let range = resolveByteRange(rangeHeader, size);
+  const range = resolveByteRange(rangeHeader, size);
   if (range.kind === 'invalid') {
     return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` }, body: Buffer.alloc(0) };
   }
-  let bounded = rangeHeader !== undefined && range.kind === 'range' && openEnded(rangeHeader);
-  if (range.kind === 'full' && size > FULL_ANSWER_LIMIT) {
-    // Too large to hand over as one body: answer the first window as a range instead.
-    range = { kind: 'range', start: 0, end: size - 1 };
-    bounded = true;
-  }
-  let start = range.kind === 'range' ? range.start : 0;
+  const bounded = rangeHeader !== undefined && range.kind === 'range' && openEnded(rangeHeader);
+  const start = range.kind === 'range' ? range.start : 0;
   let end = range.kind === 'range' ? range.end : size - 1;
   if (bounded) end = Math.min(end, start + MEDIA_WINDOW - 1);
   let length = size === 0 ? 0 : end - start + 1;

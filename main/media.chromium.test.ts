@@ -106,3 +106,60 @@ describe('served media in the window', () => {
     expect(Math.abs(result.presented - result.target)).toBeLessThanOrEqual(result.frame);
   });
 });
+
+describe('deck and soundboard channels through the bridge', () => {
+  it('answers each with its operation', async () => {
+    running.platform.fileAnswers.push([media.wav, media.mp3]);
+    running.platform.fileAnswers.push([media.png, media.webm]);
+    const steps = JSON.stringify({ schema_version: 1, frame_rate: { numerator: 30, denominator: 1 }, steps: [{ kind: 'pause', frame: 12 }] });
+    const result = await page().evaluate(async (steps) => {
+      const api = (window as any).lumetra;
+      const failure = (promise: Promise<unknown>) => promise.then(() => 'resolved', (error: Error) => error.message);
+      const board = await api.createSoundboard('Pads');
+      const withSounds = await api.importSounds(board.id);
+      const saved = await api.saveSoundboard({ ...withSounds, effects: withSounds.effects.map((e: any) => ({ ...e, volume: 0.25 })) });
+      const sound = await fetch(saved.effects[0].mediaUrl);
+      const project = await api.createPresentation('Channels');
+      const id = project.manifest.id;
+      const renamed = await api.renamePresentation(id, 'Renamed');
+      const slides = await api.importSlides(id);
+      const video = slides.presentation.slides.find((s: any) => s.kind === 'video');
+      const portrait = await api.saveProject(id, slides.presentation, { dimensions: { width: 1080, height: 1920 } });
+      const stepped = await api.saveVideoSteps(id, video.id, steps);
+      const badSteps = await failure(api.saveVideoSteps(id, video.id, '{"schema_version": 3}'));
+      const installed = await api.installSoundboard(id, board.id);
+      const uninstalled = await api.installSoundboard(id, null);
+      await api.revealProject(id);
+      const afterBoardDelete = await api.deleteSoundboard(board.id);
+      const afterDelete = await api.deletePresentation(id);
+      return {
+        soundTitles: withSounds.effects.map((e: any) => e.title),
+        volumes: saved.effects.map((e: any) => e.volume),
+        sound: [sound.status, sound.headers.get('content-type')],
+        title: renamed.manifest.title,
+        output: portrait.manifest.output.dimensions,
+        steps: stepped.presentation.slides.find((s: any) => s.id === video.id).stepsDocument,
+        badSteps,
+        installedCount: installed.presentation.soundboard.effects.length,
+        uninstalled: 'soundboard' in uninstalled.presentation,
+        boards: afterBoardDelete.soundboards.length,
+        projectTitles: afterDelete.projects.map((p: any) => p.title),
+      };
+    }, steps);
+    expect(result).toEqual({
+      soundTitles: ['tone', 'tone'],
+      volumes: [0.25, 0.25],
+      sound: [200, 'audio/wav'],
+      title: 'Renamed',
+      output: { width: 1080, height: 1920 },
+      steps: { schemaVersion: 1, frameRate: { numerator: 30, denominator: 1 }, steps: [{ kind: 'pause', frame: 12 }] },
+      badSteps: expect.stringContaining('Only Video Steps schema version 1 is supported.'),
+      installedCount: 2,
+      uninstalled: false,
+      boards: 0,
+      projectTitles: ['Served'],
+    });
+    expect(running.platform.revealed).toHaveLength(1);
+    expect(running.platform.trashed.map((p) => path.basename(path.dirname(p)))).toEqual(['Soundboards', 'Presentations']);
+  });
+});
