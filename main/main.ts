@@ -10,14 +10,14 @@ import { registerIpc } from './ipc';
 import { LibraryStore } from './library-store';
 import { openMediaPrivacySettings, requestMediaAccess } from './media-access';
 import { bridgeScript } from './page-bridge';
-import { servePageFile } from './page-files';
+import { serveLumetra } from './serve-lumetra';
 import { App } from './shell/app';
 import { ChannelRegistry } from './shell/channels';
 import { extraChromiumArgs, findChromium } from './shell/chromium';
 import { appRoot, pageFolder, resourcesFolder, userDataFolder } from './shell/folders';
 import { APP_ORIGIN, APP_URL, originOf } from './shell/origin';
 import { systemServices, type PlatformServices } from './shell/platform';
-import { textResponse, type SchemeRequest, type SchemeResponse } from './shell/scheme';
+import type { SchemeRequest, SchemeResponse } from './shell/scheme';
 import { AppWindow, type BridgeCall } from './shell/window';
 import { developmentUrl, makeNavigationGuard, makeTrustedOrigin } from './trusted-origin';
 import { VisionMaskService } from './vision-mask-service';
@@ -98,7 +98,6 @@ export function startMain(options: MainOptions = {}): MainProcess {
   });
   backendUrl(env.LUMETRA_PYTHON_BACKEND_URL);
   const visionMask = new VisionMaskService(resources.visionHelperPath);
-  void depthModelFiles;
 
   const channels = new ChannelRegistry();
   let finishingQuit = false;
@@ -114,11 +113,13 @@ export function startMain(options: MainOptions = {}): MainProcess {
     void Promise.allSettled([library.close()]).then(() => app.quit());
   });
 
-  const scheme = async (request: SchemeRequest): Promise<SchemeResponse> => {
-    const url = new URL(request.url);
-    if (originOf(request.url) !== APP_ORIGIN) return textResponse(404, 'Not found');
-    return servePageFile(pageFolder, url.pathname);
-  };
+  const scheme = (request: SchemeRequest): Promise<SchemeResponse> =>
+    serveLumetra(request, {
+      resolveMediaToken: (token) => library.resolveMediaToken(token),
+      pageFolder,
+      depthModelRoot: resources.depthModelRoot,
+      depthModelFiles,
+    });
 
   const onBridgeCall = async (call: BridgeCall): Promise<unknown> => {
     const window = mainWindow;
