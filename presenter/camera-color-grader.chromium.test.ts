@@ -1,14 +1,13 @@
 // The WebGL2 grade against a CPU reference of its shader, and its failures, in headless Chromium.
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CameraColorGrade } from '../src/lib/camera-color-grade';
-import { openTestPage, type TestPage } from '../tests/support/page-harness';
+import { openCompositorLab } from '../tests/support/compositor-lab';
+import type { TestPage } from '../tests/support/page-harness';
 
 let test: TestPage;
 
 beforeAll(async () => {
-  test = await openTestPage({ entries: { '/entry.js': path.resolve(__dirname, '../tests/support/compositor-page-entry.ts') } });
-  await test.page.waitForFunction(() => (window as any).lab);
+  test = await openCompositorLab();
 });
 
 afterAll(async () => {

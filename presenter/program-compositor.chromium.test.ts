@@ -1,13 +1,12 @@
 // Pixel checks of the program compositor's modes on small synthetic frames in headless Chromium.
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestPage, type TestPage } from '../tests/support/page-harness';
+import { openCompositorLab } from '../tests/support/compositor-lab';
+import type { TestPage } from '../tests/support/page-harness';
 
 let test: TestPage;
 
 beforeAll(async () => {
-  test = await openTestPage({ entries: { '/entry.js': path.resolve(__dirname, '../tests/support/compositor-page-entry.ts') } });
-  await test.page.waitForFunction(() => (window as any).lab);
+  test = await openCompositorLab();
 });
 
 afterAll(async () => {

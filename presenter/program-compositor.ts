@@ -82,6 +82,11 @@ export class ProgramCompositor {
     }
   }
 
+  /** Throws the first missing picture's error for this state. */
+  validateFrameInputs(state: PresentationState, sources: FrameSources): void {
+    validateFrameInputs(state, sources);
+  }
+
   /** Frees both camera layers' canvases and WebGL contexts, and the output canvas when the compositor made it. Safe to call twice. */
   destroy(): void {
     if (this.destroyed) return;
