@@ -221,6 +221,83 @@ describe('camera layer', () => {
     expect(mean).toBeLessThan(160);
   });
 
+  it('in picture-in-picture, the inset layer blurs only behind the person', async () => {
+    const answer = await test.page.evaluate(() => {
+      const lab = (window as any).lab;
+      const camera = lab.paint(384, 216, (x: number, y: number) => ((Math.floor(x / 4) + Math.floor(y / 4)) % 2 ? [255, 255, 255, 255] : [0, 0, 0, 255]));
+      const mask = lab.paint(384, 216, (x: number) => [255, 255, 255, x < 192 ? 255 : 0]);
+      const position = { horizontal: 0.5, vertical: 0.5 };
+      const rect = lab.cameraInsetRect(960, 540, position, 0.4);
+      const draw = (blur: boolean) => {
+        const compositor = new lab.ProgramCompositor(null, 960, 540);
+        const state = { ...lab.initialPresentationState(), mode: 'picture_in_picture', cameraInsetPosition: position, cameraInsetWidthFraction: 0.4, cameraBackgroundBlurEnabled: blur, cameraBackgroundBlurStrength: 1 };
+        compositor.draw(state, { camera, personMatte: { mask, source: camera } });
+        const row = [];
+        for (let x = Math.ceil(rect.x); x < rect.x + rect.width; x += 1) row.push(lab.pixel(compositor.canvas, x, rect.y + rect.height / 2 + 2)[0]);
+        compositor.destroy();
+        return row;
+      };
+      return { sharp: draw(false), blurred: draw(true), width: rect.width };
+    });
+    expect(answer.width).toBe(384);
+    const person = answer.blurred.slice(20, 170).map((value, index) => Math.abs(value - answer.sharp[20 + index]));
+    expect(Math.max(...person)).toBeLessThanOrEqual(2);
+    const background = answer.blurred.slice(230, 360);
+    expect(Math.max(...background) - Math.min(...background)).toBeLessThan(60);
+    expect(Math.max(...answer.sharp.slice(230, 360)) - Math.min(...answer.sharp.slice(230, 360))).toBeGreaterThan(250);
+  });
+
+  it('grades the cut-out person and keeps the matte: the slide shows unchanged around them', async () => {
+    const answer = await test.page.evaluate(() => {
+      const lab = (window as any).lab;
+      const camera = lab.solid(192, 108, [64, 64, 64, 255]);
+      const mask = lab.paint(192, 108, (x: number) => [255, 255, 255, x < 64 ? 255 : x < 128 ? 128 : 0]);
+      const compositor = new lab.ProgramCompositor(null, 192, 108);
+      const grade = { isEnabled: true, exposure: 1, contrast: 1, saturation: 1, detail: 0, temperature: 0 };
+      compositor.draw(
+        { ...lab.initialPresentationState(), mode: 'masked', cameraColorGrade: grade },
+        { camera, slide: lab.slide('cover'), slideSource: lab.solid(16, 9, [0, 0, 255, 255]), personMatte: { mask, source: camera } },
+      );
+      const values = [30, 96, 160].map((x) => lab.pixel(compositor.canvas, x, 54));
+      compositor.destroy();
+      return values;
+    });
+    // Exposure +1 on sRGB 64 gives about 90; the half-transparent middle mixes it evenly with the slide's blue.
+    near(answer[0], [90, 90, 90, 255], 2);
+    near(answer[1], [45, 45, 172, 255], 3);
+    near(answer[2], BLUE);
+  });
+
+  it('counts a video element without its current frame and an image still loading as incomplete', async () => {
+    const messages = await test.page.evaluate(() => {
+      const lab = (window as any).lab;
+      const compositor = new lab.ProgramCompositor(null, 64, 36);
+      const attempt = (state: unknown, sources: unknown) => {
+        try {
+          compositor.validateFrameInputs(state, sources);
+          return 'ok';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      };
+      const base = lab.initialPresentationState();
+      const video = document.createElement('video');
+      const image = new Image();
+      const answers = [
+        attempt({ ...base, mode: 'camera' }, { camera: video }),
+        attempt({ ...base, mode: 'slide_only' }, { camera: video, slide: lab.slide('fit'), slideSource: image }),
+        attempt({ ...base, mode: 'camera' }, { camera: lab.solid(4, 4, [0, 0, 0, 255]) }),
+      ];
+      compositor.destroy();
+      return answers;
+    });
+    expect(messages).toEqual([
+      'A complete camera source is required for this presentation frame.',
+      'A complete slide source is required for this presentation frame.',
+      'ok',
+    ]);
+  });
+
   it('without a matte, the renderer draws the whole camera for a blur request and for a cut-out', async () => {
     const answer = await test.page.evaluate(() => {
       const lab = (window as any).lab;
