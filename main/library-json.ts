@@ -3,14 +3,14 @@
 // reader never sees a torn file.
 import { randomUUID } from 'node:crypto';
 import { access, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { camelKey } from '../src/lib/video-steps';
 
 export function snakeKey(key: string): string {
   return key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toLowerCase();
 }
 
-export function camelKey(key: string): string {
-  return key.replace(/_([a-z0-9])/g, (_, next: string) => next.toUpperCase());
-}
+// Both processes read Video Steps with the same key rule, so it lives in the shared module.
+export { camelKey } from '../src/lib/video-steps';
 
 /** A plain record (not a list, byte array or other object). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -55,10 +55,15 @@ export function temporaryName(target: string): string {
  * Writes the whole content to a temporary file beside the target and renames it over the
  * target. On failure the target is as it was and the temporary file is removed when possible.
  */
-export async function atomicWrite(target: string, content: string | Uint8Array): Promise<void> {
+export function atomicWrite(target: string, content: string | Uint8Array): Promise<void> {
+  return writeThroughTemporary(target, (temporary) => writeFile(temporary, content));
+}
+
+/** Has `write` make the whole file under a temporary name beside the target, then renames it into place. */
+export async function writeThroughTemporary(target: string, write: (temporary: string) => Promise<void>): Promise<void> {
   const temporary = temporaryName(target);
   try {
-    await writeFile(temporary, content);
+    await write(temporary);
     await rename(temporary, target);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);

@@ -7,6 +7,9 @@ import path from 'node:path';
 import { atomicJson, exists, isRecord, readJson } from './library-json';
 import { assertInside } from './library-path';
 import { decodeMediaToken, mediaUrlOf } from './media-url';
+import * as presentations from './presentations';
+import * as soundboards from './soundboards';
+import { saveVideoSteps } from './video-steps-store';
 import { PreferencesFile, mergedSettings, settingsToStore } from './settings';
 import { userDataFolder } from './shell/folders';
 import type { OpenFilesOptions, PlatformServices, SaveFileOptions } from './shell/platform';
@@ -25,7 +28,7 @@ import type { StreamKind } from './recording-session';
 import { normalizedPresentationOutput } from '../src/lib/presentation-output';
 import {
   LIBRARY_FORMAT, PROJECT_FORMAT,
-  type LibraryManifest, type LibrarySnapshot, type MaskReaderHandle, type Preferences, type Presentation,
+  type LibraryManifest, type LibrarySnapshot, type MaskReaderHandle, type OpenedProject, type Preferences, type Presentation,
   type ProjectLocation, type ProjectManifest, type ProjectSummary, type RecordingSessionHandle,
   type RenderSessionHandle, type Settings, type Soundboard, type SoundboardLocation, type SoundboardSummary,
   type TakeLocation, type TakeSummary,
@@ -399,6 +402,63 @@ export class LibraryStore {
 
   showSaveDialog(options: SaveFileOptions): Promise<string | null> {
     return this.platform.dialogs.saveFile(options);
+  }
+
+  // Presentations, soundboards and Video Steps (their own modules; these only delegate).
+  createPresentation(title: unknown): Promise<OpenedProject> {
+    return presentations.createPresentation(this, title);
+  }
+
+  openProject(id: string): Promise<OpenedProject> {
+    return presentations.openProject(this, id);
+  }
+
+  renamePresentation(id: string, title: unknown): Promise<OpenedProject> {
+    return presentations.renamePresentation(this, id, title);
+  }
+
+  deletePresentation(id: string): Promise<LibrarySnapshot> {
+    return presentations.deletePresentation(this, id);
+  }
+
+  revealProject(id: string): Promise<void> {
+    return presentations.revealProject(this, id);
+  }
+
+  importSlides(id: string): Promise<OpenedProject> {
+    return presentations.importSlides(this, id);
+  }
+
+  saveProject(id: string, presentation: unknown, output: unknown): Promise<OpenedProject> {
+    return presentations.saveProject(this, id, presentation, output);
+  }
+
+  installSoundboard(projectId: string, soundboardId: unknown): Promise<OpenedProject> {
+    return presentations.installSoundboard(this, projectId, soundboardId);
+  }
+
+  saveVideoSteps(projectId: string, slideId: unknown, json: unknown): Promise<OpenedProject> {
+    return saveVideoSteps(this, projectId, slideId, json);
+  }
+
+  createSoundboard(title: unknown): Promise<Soundboard> {
+    return soundboards.createSoundboard(this, title);
+  }
+
+  openSoundboard(id: string): Promise<Soundboard> {
+    return soundboards.openSoundboard(this, id);
+  }
+
+  saveSoundboard(document: unknown): Promise<Soundboard> {
+    return soundboards.saveSoundboard(this, document);
+  }
+
+  deleteSoundboard(id: string): Promise<LibrarySnapshot> {
+    return soundboards.deleteSoundboard(this, id);
+  }
+
+  importSounds(id: string): Promise<Soundboard> {
+    return soundboards.importSounds(this, id);
   }
 
   /** Closes every open recorded-mask reader and forgets the no-store marks. */

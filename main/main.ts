@@ -9,15 +9,15 @@ import { registerIpc } from './ipc';
 import { LibraryStore } from './library-store';
 import { openMediaPrivacySettings, requestMediaAccess } from './media-access';
 import { bridgeScript } from './page-bridge';
-import { servePageFile } from './page-files';
 import { PythonBackend } from './python-backend';
+import { serveLumetra } from './serve-lumetra';
 import { App } from './shell/app';
 import { ChannelRegistry } from './shell/channels';
 import { extraChromiumArgs, findChromium } from './shell/chromium';
 import { appRoot, pageFolder, resourcesFolder, userDataFolder } from './shell/folders';
 import { APP_ORIGIN, APP_URL, originOf } from './shell/origin';
 import { systemServices, type PlatformServices } from './shell/platform';
-import { textResponse, type SchemeRequest, type SchemeResponse } from './shell/scheme';
+import type { SchemeRequest, SchemeResponse } from './shell/scheme';
 import { AppWindow, type BridgeCall } from './shell/window';
 import { developmentUrl, makeNavigationGuard, makeTrustedOrigin } from './trusted-origin';
 import { VisionMaskService } from './vision-mask-service';
@@ -99,7 +99,6 @@ export function startMain(options: MainOptions = {}): MainProcess {
   // Checks the backend origin now: a bad one stops the process before anything starts.
   const pythonBackend = new PythonBackend(library, { url: env.LUMETRA_PYTHON_BACKEND_URL });
   const visionMask = new VisionMaskService(resources.visionHelperPath);
-  void depthModelFiles;
 
   const channels = new ChannelRegistry();
   let finishingQuit = false;
@@ -115,11 +114,13 @@ export function startMain(options: MainOptions = {}): MainProcess {
     void Promise.allSettled([library.close(), pythonBackend.close()]).then(() => app.quit());
   });
 
-  const scheme = async (request: SchemeRequest): Promise<SchemeResponse> => {
-    const url = new URL(request.url);
-    if (originOf(request.url) !== APP_ORIGIN) return textResponse(404, 'Not found');
-    return servePageFile(pageFolder, url.pathname);
-  };
+  const scheme = (request: SchemeRequest): Promise<SchemeResponse> =>
+    serveLumetra(request, {
+      resolveMediaToken: (token) => library.resolveMediaToken(token),
+      pageFolder,
+      depthModelRoot: resources.depthModelRoot,
+      depthModelFiles,
+    });
 
   const onBridgeCall = async (call: BridgeCall): Promise<unknown> => {
     const window = mainWindow;

@@ -8,7 +8,7 @@ import type { LibraryStore } from './library-store';
 import { byteView, type PersonMaskFrame } from './person-mask-store';
 import { RECORDING_CLOSED, RecordingSession, isStreamKind, type StreamKind } from './recording-session';
 import { INITIAL_EDITS } from './take-edits';
-import { stripRuntimeFields } from './take-presentation';
+import { stripRuntimeFields } from './presentations';
 import { TAKES_FOLDER, TAKE_MANIFEST, takeFile, takeSummary } from './take-summaries';
 import { normalizedPresentationOutput } from '../src/lib/presentation-output';
 import type { MediaTime, Presentation, RecordingFormat, TakeManifest, TakeSummary } from './types';

@@ -6,7 +6,7 @@ import { atomicJson, atomicWrite, exists, readJson, toCamel } from './library-js
 import type { LibraryStore } from './library-store';
 import { PersonMaskStoreReader, byteView, type PersonMaskFrame } from './person-mask-store';
 import { checkedEdits, type TakeEdits } from './take-edits';
-import { augmentPresentation } from './take-presentation';
+import { augmentPresentation } from './presentations';
 import { THUMBNAIL_FILE, type TakeEventRecord } from './take-recording';
 import { TAKE_MANIFEST, takeFile, takeSummary } from './take-summaries';
 import type { LibrarySnapshot, Presentation, TakeLocation, TakeSummary } from './types';

@@ -1,10 +1,19 @@
 // Bridge benchmark: page-to-main throughput for 4 MiB byte arrays, and bootstrap latency
-// for a library of 200 presentations; then the take storage figures (scripts/take-bench). Run with `npm run bench`.
-import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// for a library of 200 presentations; the media read through the app origin in sequential 4 MiB
+// ranges, beside the same read from a plain Node http server with range support; then the take
+// storage figures (scripts/take-bench). Run with `npm run bench`.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import { BRIDGE_BINDING } from '../main/bridge-channels';
+import { resolveByteRange } from '../main/media-range';
+import { mediaUrlOf } from '../main/media-url';
+import { findChromium } from '../main/shell/chromium';
 import { launchMain } from '../tests/support/main-harness';
 import { median, takeBenchmarks } from './take-bench';
 
@@ -41,10 +50,96 @@ async function makeLibrary(root: string): Promise<void> {
   }
 }
 
+const MEDIA_BYTES = 200 * 1000 * 1000;
+const RANGE_BYTES = 4 * 1024 * 1024;
+const MEDIA_ROUNDS = 5;
+
+async function makeMediaFile(file: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const block = randomBytes(1024 * 1024);
+  const handle = await open(file, 'w');
+  try {
+    for (let written = 0; written < MEDIA_BYTES; written += block.length) {
+      await handle.write(block, 0, Math.min(block.length, MEDIA_BYTES - written));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A plain http server with range support: one file at /media, streamed from disk. */
+async function plainServer(file: string): Promise<http.Server> {
+  const server = http.createServer(async (request, response) => {
+    if (request.url !== '/media') {
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>plain</title>');
+      return;
+    }
+    const { size } = await stat(file);
+    const range = resolveByteRange(request.headers.range, size);
+    if (range.kind === 'invalid') {
+      response.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+      return;
+    }
+    const [start, end] = range.kind === 'range' ? [range.start, range.end] : [0, size - 1];
+    response.writeHead(range.kind === 'range' ? 206 : 200, {
+      'accept-ranges': 'bytes',
+      'content-type': 'video/mp4',
+      'content-length': String(end - start + 1),
+      ...(range.kind === 'range' ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
+    });
+    createReadStream(file, { start, end }).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+/** Reads the whole file in sequential ranges from the page, once; answers MB/s. */
+function readInRanges(page: Page, url: string): Promise<number> {
+  return page.evaluate(async ({ url, size, step }) => {
+    const started = performance.now();
+    let received = 0;
+    for (let offset = 0; offset < size; offset += step) {
+      const end = Math.min(size, offset + step) - 1;
+      const response = await fetch(url, { headers: { Range: `bytes=${offset}-${end}` } });
+      if (response.status !== 206) throw new Error(`A range read answered ${response.status}.`);
+      received += (await response.arrayBuffer()).byteLength;
+    }
+    if (received !== size) throw new Error('The range reads did not add up to the file.');
+    return size / 1e6 / ((performance.now() - started) / 1000);
+  }, { url, size: MEDIA_BYTES, step: RANGE_BYTES });
+}
+
+async function mediaBenchmark(appPage: Page, file: string): Promise<void> {
+  const server = await plainServer(file);
+  const browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true });
+  try {
+    const plainPage = await browser.newPage();
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await plainPage.goto(`${origin}/`);
+    const app: number[] = [];
+    const plain: number[] = [];
+    // Side by side: the two readers take turns, so both see the same machine load and page cache.
+    for (let round = 0; round < MEDIA_ROUNDS; round++) {
+      app.push(await readInRanges(appPage, mediaUrlOf(file)));
+      plain.push(await readInRanges(plainPage, `${origin}/media`));
+    }
+    const appRate = median(app);
+    const plainRate = median(plain);
+    console.log(`media: 200 MB in 4 MiB ranges through the app origin, median ${appRate.toFixed(1)} MB/s over ${MEDIA_ROUNDS} reads`);
+    console.log(`media: the same from a plain Node http server, median ${plainRate.toFixed(1)} MB/s over ${MEDIA_ROUNDS} reads`);
+    console.log(`media: app origin / plain server = ${(appRate / plainRate).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
 async function main(): Promise<void> {
   const configHome = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-config-'));
   const library = path.join(configHome, 'Library');
   await makeLibrary(library);
+  const mediaFile = path.join(library, 'Presentations', 'bench-media', 'assets', 'large.mp4');
+  await makeMediaFile(mediaFile);
   await mkdir(path.join(configHome, 'Lumetra'), { recursive: true });
   await json(path.join(configHome, 'Lumetra', 'settings.json'), { libraryPath: library });
   const running = await launchMain({ configHome });
@@ -79,6 +174,7 @@ async function main(): Promise<void> {
     );
     console.log(`bridge: 4 MiB page to main, median ${median(figures.rates).toFixed(1)} MB/s over ${ROUNDS} calls`);
     console.log(`bootstrap: ${figures.projects} presentations, median ${median(figures.latencies).toFixed(1)} ms over ${ROUNDS} calls`);
+    await mediaBenchmark(page, mediaFile);
   } finally {
     await running.stop();
     await rm(configHome, { recursive: true, force: true });

@@ -49,3 +49,21 @@ export function normalizeCameraColorGrade(grade: Partial<CameraColorGrade>): Cam
   }
   return result;
 }
+
+/** Below this every grade value counts as its identity value. */
+const IDENTITY_TOLERANCE = 0.0001;
+
+/**
+ * Whether the grade leaves the picture as it is; the camera layer then skips the grader, so a
+ * switched-off grade never reaches the GPU whatever values it still holds.
+ */
+export function isIdentityColorGrade(grade: CameraColorGrade): boolean {
+  if (!grade.isEnabled) return true;
+  return (
+    Math.abs(grade.exposure) < IDENTITY_TOLERANCE &&
+    Math.abs(grade.contrast - 1) < IDENTITY_TOLERANCE &&
+    Math.abs(grade.saturation - 1) < IDENTITY_TOLERANCE &&
+    Math.abs(grade.detail) < IDENTITY_TOLERANCE &&
+    Math.abs(grade.temperature) < IDENTITY_TOLERANCE
+  );
+}

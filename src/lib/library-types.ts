@@ -1,5 +1,6 @@
 // Plain records that cross the bridge between the main process and the page.
 import type { PresentationOutput } from './presentation-output';
+import type { VideoStepsDocument } from './video-steps';
 
 /** A rational time; stored times use timescale 60000. */
 export interface MediaTime {
@@ -57,7 +58,7 @@ export interface Slide {
   // Added when handed to the page, never stored.
   mediaUrl?: string;
   thumbnailUrl?: string;
-  stepsDocument?: unknown;
+  stepsDocument?: VideoStepsDocument;
 }
 
 export interface SoundEffect {
@@ -134,4 +135,12 @@ export interface LibrarySnapshot {
   soundboards: SoundboardSummary[];
   recordings: TakeSummary[];
   settings: Settings;
+}
+
+/** A presentation as opening it answers: its project record, the deck with runtime fields, its takes and the boards to install. */
+export interface OpenedProject {
+  manifest: ProjectManifest;
+  presentation: Presentation;
+  takes: TakeSummary[];
+  availableSoundboards: SoundboardSummary[];
 }

@@ -1,0 +1,121 @@
+import { cameraInsetRect, insetCornerRadius, insetLayerSize, type Rect } from './camera-layer-geometry';
+import { CameraLayerRenderer, type CameraLayerOptions } from './camera-layer-renderer';
+import { drawSourceInRect } from './draw-source';
+import { isSourceComplete } from './drawable-source';
+import type { FrameSources } from './frame-sources';
+import { validateFrameInputs } from './frame-validation';
+import type { PresentationState } from './presentation-state';
+import { context2d, createWorkCanvas, releaseCanvas, type Context2D, type WorkCanvas } from './work-canvas';
+
+export const COMPOSITOR_DESTROYED = 'The program compositor was destroyed.';
+
+const DEFAULT_WIDTH = 1920;
+const DEFAULT_HEIGHT = 1080;
+
+/** The camera layer's settings as the state gives them for one frame. */
+export function cameraLayerOptions(state: PresentationState): CameraLayerOptions {
+  return {
+    mirror: state.cameraMirrored,
+    blurEnabled: state.cameraBackgroundBlurEnabled,
+    blurStrength: state.cameraBackgroundBlurStrength,
+    colorGrade: state.cameraColorGrade,
+    relightingEnabled: state.cameraRelighting.isEnabled,
+  };
+}
+
+/**
+ * Draws one program frame from a presentation state and its pictures. The live preview, the
+ * review and the render all draw through it, so one state always gives the same picture.
+ */
+export class ProgramCompositor {
+  readonly canvas: WorkCanvas;
+  readonly width: number;
+  readonly height: number;
+  private readonly context: Context2D;
+  private readonly fullRenderer: CameraLayerRenderer;
+  private readonly insetRenderer: CameraLayerRenderer;
+  private readonly ownsCanvas: boolean;
+  private destroyed = false;
+
+  constructor(canvas?: WorkCanvas | null, width = DEFAULT_WIDTH, height = DEFAULT_HEIGHT, layerWidth = width, layerHeight = height) {
+    this.width = width;
+    this.height = height;
+    this.ownsCanvas = !canvas;
+    this.canvas = canvas ?? createWorkCanvas(width, height);
+    this.canvas.width = width;
+    this.canvas.height = height;
+    this.context = context2d(this.canvas, false);
+    this.fullRenderer = new CameraLayerRenderer(layerWidth, layerHeight);
+    const inset = insetLayerSize(layerWidth, layerHeight);
+    this.insetRenderer = new CameraLayerRenderer(inset.width, inset.height);
+  }
+
+  /** Checks the pictures, then draws the frame; when a needed picture is missing it throws and draws nothing. */
+  draw(state: PresentationState, sources: FrameSources): void {
+    if (this.destroyed) throw new Error(COMPOSITOR_DESTROYED);
+    validateFrameInputs(state, sources);
+    const context = this.context;
+    const frame: Rect = { x: 0, y: 0, width: this.width, height: this.height };
+    const options = cameraLayerOptions(state);
+    context.save();
+    try {
+      context.fillStyle = '#000';
+      context.fillRect(0, 0, this.width, this.height);
+      switch (state.mode) {
+        case 'camera':
+          this.drawCameraLayer(frame, options, sources);
+          break;
+        case 'slide_only':
+          this.drawSlide(frame, sources);
+          break;
+        case 'picture_in_picture':
+          this.drawSlide(frame, sources);
+          this.drawCameraLayer(cameraInsetRect(this.width, this.height, state.cameraInsetPosition, state.cameraInsetWidthFraction), options, sources);
+          break;
+        case 'masked':
+          this.drawSlide(frame, sources);
+          this.fullRenderer.drawCutout(context, frame, options, sources);
+          break;
+      }
+    } finally {
+      context.restore();
+    }
+  }
+
+  /** Throws the first missing picture's error for this state. */
+  validateFrameInputs(state: PresentationState, sources: FrameSources): void {
+    validateFrameInputs(state, sources);
+  }
+
+  /** Frees both camera layers' canvases and WebGL contexts, and the output canvas when the compositor made it. Safe to call twice. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.fullRenderer.destroy();
+    this.insetRenderer.destroy();
+    if (this.ownsCanvas) releaseCanvas(this.canvas);
+  }
+
+  private drawSlide(frame: Rect, sources: FrameSources): void {
+    if (!sources.slide || !isSourceComplete(sources.slideSource)) return;
+    drawSourceInRect(this.context, sources.slideSource, frame, sources.slide.contentMode);
+  }
+
+  /** The camera layer in a rectangle: a narrower one is the rounded inset, drawn by the inset renderer. */
+  private drawCameraLayer(rect: Rect, options: CameraLayerOptions, sources: FrameSources): void {
+    if (!isSourceComplete(sources.camera)) return;
+    const isInset = rect.width < this.width;
+    const context = this.context;
+    context.save();
+    try {
+      if (isInset) {
+        context.beginPath();
+        context.roundRect(rect.x, rect.y, rect.width, rect.height, insetCornerRadius(rect));
+        context.clip();
+      }
+      (isInset ? this.insetRenderer : this.fullRenderer).drawFull(context, rect, options, sources);
+    } finally {
+      context.restore();
+    }
+  }
+}

@@ -1,0 +1,70 @@
+// Page side of the compositor benchmark: draws program frames and times them.
+import { initialPresentationState } from '../presenter/presentation-state';
+import { ProgramCompositor } from '../presenter/program-compositor';
+import type { ProgramMode } from '../src/lib/program-mode';
+
+interface Figures {
+  median: number;
+  p90: number;
+}
+
+/**
+ * Waits until the compositor's drawing is done by reading one pixel through a one-pixel bitmap
+ * crop. Reading the output canvas itself would move it off the GPU for good and time a canvas
+ * the program never uses.
+ */
+async function finished(canvas: HTMLCanvasElement, probe: CanvasRenderingContext2D): Promise<void> {
+  const bitmap = await createImageBitmap(canvas, 0, 0, 1, 1);
+  probe.drawImage(bitmap, 0, 0);
+  probe.getImageData(0, 0, 1, 1);
+  bitmap.close();
+}
+
+async function benchCompositor({ frames, warmUp }: { frames: number; warmUp: number }): Promise<{ pip: Figures; full: Figures }> {
+  const canvas = (width: number, height: number) => Object.assign(document.createElement('canvas'), { width, height });
+  const camera = canvas(1920, 1080);
+  const cameraContext = camera.getContext('2d')!;
+  const gradient = cameraContext.createLinearGradient(0, 0, 1920, 1080);
+  gradient.addColorStop(0, '#345');
+  gradient.addColorStop(1, '#c96');
+  const mask = canvas(640, 360);
+  const maskContext = mask.getContext('2d')!;
+  maskContext.fillStyle = '#fff';
+  maskContext.beginPath();
+  maskContext.ellipse(320, 230, 120, 180, 0, 0, Math.PI * 2);
+  maskContext.fill();
+  const slide = canvas(1920, 1080);
+  const slideContext = slide.getContext('2d')!;
+  slideContext.fillStyle = '#eef';
+  slideContext.fillRect(0, 0, 1920, 1080);
+  slideContext.fillStyle = '#124';
+  slideContext.font = '96px sans-serif';
+  slideContext.fillText('Quarterly figures', 120, 200);
+  const compositor = new ProgramCompositor(null, 1920, 1080);
+  const probe = canvas(1, 1).getContext('2d', { willReadFrequently: true })!;
+  const measure = async (mode: ProgramMode): Promise<Figures> => {
+    const state = { ...initialPresentationState(), mode, cameraBackgroundBlurEnabled: true, cameraBackgroundBlurStrength: 0.5 };
+    const sources = { camera, slide: { id: 'slide', title: 'Slide', kind: 'image' as const, media: 'slide.png', contentSha256: '0', contentMode: 'fit' as const }, slideSource: slide, personMatte: { mask, source: camera } };
+    const times: number[] = [];
+    for (let frame = 0; frame < warmUp + frames; frame += 1) {
+      cameraContext.fillStyle = gradient;
+      cameraContext.fillRect(0, 0, 1920, 1080);
+      cameraContext.fillStyle = '#fa0';
+      cameraContext.fillRect((frame * 13) % 1800, 400, 120, 120);
+      // The camera's new picture is finished before the clock starts: a live camera frame costs the compositor nothing to make.
+      await finished(camera, probe);
+      const start = performance.now();
+      compositor.draw(state, sources);
+      await finished(compositor.canvas as HTMLCanvasElement, probe);
+      if (frame >= warmUp) times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    return { median: times[times.length >> 1], p90: times[Math.floor(times.length * 0.9)] };
+  };
+  const pip = await measure('picture_in_picture');
+  const full = await measure('camera');
+  compositor.destroy();
+  return { pip, full };
+}
+
+(window as any).benchCompositor = benchCompositor;

@@ -1,0 +1,28 @@
+// Program compositor benchmark: milliseconds per 1920x1080 program frame in picture-in-picture
+// with background blur on, in headless Chromium. Each frame changes the camera picture and is
+// timed until its drawing is done, not only until the browser has queued it.
+// Run with `npx tsx scripts/bench-compositor.ts`.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openTestPage } from '../tests/support/page-harness';
+
+const FRAMES = 120;
+const WARM_UP = 10;
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+async function main(): Promise<void> {
+  const test = await openTestPage({ entries: { '/entry.js': path.join(here, 'bench-compositor-page.ts') } });
+  try {
+    await test.page.waitForFunction(() => (window as any).benchCompositor);
+    const figures = await test.page.evaluate(
+      (options) => (window as any).benchCompositor(options),
+      { frames: FRAMES, warmUp: WARM_UP },
+    );
+    console.log(`program frame 1920x1080, picture-in-picture, blur on: median ${figures.pip.median.toFixed(2)} ms, 90th percentile ${figures.pip.p90.toFixed(2)} ms over ${FRAMES} frames`);
+    console.log(`program frame 1920x1080, camera, blur on: median ${figures.full.median.toFixed(2)} ms, 90th percentile ${figures.full.p90.toFixed(2)} ms over ${FRAMES} frames`);
+  } finally {
+    await test.close();
+  }
+}
+
+await main();
