@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Slide } from '../src/lib/library-types';
 import { mediaTimeSeconds } from '../src/lib/media-time';
 import { FakeVideoElement, type FakeVideoOptions } from '../tests/support/fake-video-element';
-import { VideoSlidePlayer, type VideoPlaybackEvent, type VideoPlayerState } from './video-slide-player';
+import { FRAME_SEEK_BIAS_SECONDS as BIAS, VideoSlidePlayer, type VideoPlaybackEvent, type VideoPlayerState } from './video-slide-player';
 
 const STEPS = {
   schemaVersion: 1,
@@ -138,7 +138,7 @@ describe('VideoSlidePlayer loading and memory', () => {
     await run(100);
     player.jumpToStep(0);
     await run(10_500);
-    expect(media.seeks).toEqual([1]);
+    expect(media.seeks).toEqual([1 + BIAS]);
     expect(last()).toMatchObject({ ready: false, error: 'The media seek did not finish within 10 seconds.' });
   });
 
@@ -182,7 +182,8 @@ describe('VideoSlidePlayer steps', () => {
       expect(last()).toMatchObject({ wantsPlayback: true, nextStepJumpTargetIndex: 0, canShowNextStep: false });
       await run(1500);
       expect(drain()).toEqual(['video_paused@1.000']);
-      expect(Math.abs(media.currentTime - 1)).toBeLessThanOrEqual(0.0005);
+      // The element aims just past the step's time so that no rounding of times shows the frame before.
+      expect(media.currentTime).toBeCloseTo(1 + BIAS, 9);
       expect(media.paused).toBe(true);
       expect(last()).toMatchObject({ position: 1, wantsPlayback: false, currentStepIndex: 0, nextStepJumpTargetIndex: 1 });
     },
@@ -196,8 +197,8 @@ describe('VideoSlidePlayer steps', () => {
     player.showNextStep();
     await run(1500);
     expect(drain()).toEqual(['video_played@0.000', 'video_paused@1.167']);
-    expect(media.seeks).toEqual([70 / 60]);
-    expect(media.currentTime).toBe(70 / 60);
+    expect(media.seeks).toEqual([70 / 60 + BIAS]);
+    expect(media.currentTime).toBeCloseTo(70 / 60 + BIAS, 9);
     expect(last()).toMatchObject({ position: 70 / 60, wantsPlayback: false, currentStepIndex: 0 });
   });
 
@@ -223,7 +224,7 @@ describe('VideoSlidePlayer steps', () => {
     expect(drain()).toEqual([]);
     await run(3000);
     expect(drain()).toEqual(['video_paused@5.000']);
-    expect(Math.abs(media.currentTime - 5)).toBeLessThanOrEqual(0.0005);
+    expect(media.currentTime).toBeCloseTo(5 + BIAS, 9);
     expect(last()).toMatchObject({ loopState: { kind: 'inactive' }, currentStepIndex: 2 });
   });
 
@@ -235,7 +236,7 @@ describe('VideoSlidePlayer steps', () => {
     player.jumpToStep(1);
     expect(drain()).toEqual(['video_seeked@5.000 Video step', 'video_paused@5.000', 'video_seeked@2.000 Video step', 'video_played@2.000']);
     await run(300);
-    expect(media.seeks).toEqual([2]);
+    expect(media.seeks).toEqual([2 + BIAS]);
     expect(media.paused).toBe(false);
     expect(last()).toMatchObject({ wantsPlayback: true, loopState: { kind: 'looping', stepIndex: 1 } });
   });
@@ -313,7 +314,7 @@ describe('VideoSlidePlayer playback and scrubbing', () => {
     player.togglePlayback();
     expect(drain()).toEqual(['video_seeked@0.000', 'video_played@0.000']);
     await run(200);
-    expect(media.seeks).toEqual([0]);
+    expect(media.seeks).toEqual([BIAS]);
     expect(media.paused).toBe(false);
   });
 
@@ -362,7 +363,7 @@ describe('VideoSlidePlayer playback and scrubbing', () => {
     expect(events).toEqual([]);
     expect(media.seeks.length).toBeLessThan(8);
     await run(300);
-    expect(media.seeks[media.seeks.length - 1]).toBe(6);
+    expect(media.seeks[media.seeks.length - 1]).toBe(6 + BIAS);
     expect(media.paused).toBe(false);
     expect(last()).toMatchObject({ wantsPlayback: true });
   });

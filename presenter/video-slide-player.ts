@@ -94,6 +94,13 @@ export const SCRUB_SAMPLE_INTERVAL_MS = 80;
 const STEP_START_WINDOW_SECONDS = 0.15;
 const END_WINDOW_SECONDS = 0.001;
 const NO_STEPS_TOLERANCE_SECONDS = 0.001;
+/**
+ * The player's own seeks aim this far past their target. Elements keep times at a coarse grain
+ * (Chromium cuts a set time down to whole microseconds, WebM stores frame times in milliseconds),
+ * so a seek to exactly a frame's time can land just before that frame and show the one before it.
+ * A millisecond is past any such rounding and well inside one frame at any usual frame rate.
+ */
+export const FRAME_SEEK_BIAS_SECONDS = 0.001;
 
 interface Remembered {
   position: number;
@@ -141,6 +148,8 @@ export class VideoSlidePlayer {
   #frameHandle: number | undefined;
   #loopRestart = false;
   #lastScrubSample = 0;
+  /** The last of the player's own seeks that landed: where it aimed the element, and for which position. */
+  #landedSeek: { elementTime: number; position: number } | undefined;
 
   constructor(media: PlayableVideo, options: VideoSlidePlayerOptions = {}) {
     this.media = media;
@@ -195,6 +204,7 @@ export class VideoSlidePlayer {
     this.#stopFrameCallbacks();
     this.#coordinator.reset();
     this.#pendingSeek = undefined;
+    this.#landedSeek = undefined;
     this.media.pause();
 
     this.#slide = slide;
@@ -235,7 +245,7 @@ export class VideoSlidePlayer {
       this.#wantPlayback(true);
       return;
     }
-    if (!this.#hasPendingSeek()) this.#position = this.#clamp(this.media.currentTime);
+    if (!this.#hasPendingSeek()) this.#position = this.#elementPosition();
     this.media.pause();
     this.#wantsPlayback = false;
     this.#emit('video_paused', {});
@@ -410,6 +420,14 @@ export class VideoSlidePlayer {
     );
   }
 
+  /** The element's time as a position; an element still where the player's own seek put it reads as that seek's target. */
+  #elementPosition(): number {
+    const time = this.media.currentTime;
+    const landed = this.#landedSeek;
+    if (landed && Math.abs(time - landed.elementTime) <= SEEK_TOLERANCE_SECONDS) return landed.position;
+    return this.#clamp(time);
+  }
+
   #hasPendingSeek(): boolean {
     return this.#pendingSeek !== undefined && this.#pendingSeek.generation === this.#generation;
   }
@@ -471,9 +489,11 @@ export class VideoSlidePlayer {
       if (this.#pendingSeek === pending) this.#pendingSeek = undefined;
       return;
     }
-    await this.#coordinator.seek(pending.target);
+    const elementTime = this.#clamp(pending.target + FRAME_SEEK_BIAS_SECONDS);
+    await this.#coordinator.seek(elementTime);
     if (generation !== this.#generation || this.#phase !== 'ready' || this.#pendingSeek !== pending) return;
     this.#pendingSeek = undefined;
+    this.#landedSeek = { elementTime, position: pending.target };
     this.#position = pending.target;
     this.#publish();
     if (resume && this.#wantsPlayback) void this.#play();
@@ -512,7 +532,7 @@ export class VideoSlidePlayer {
   readonly #tick = (): void => {
     if (this.#slide?.kind !== 'video' || this.#phase !== 'ready' || this.#intent.kind === 'scrubbing') return;
     if (this.#hasPendingSeek()) return;
-    const time = this.#clamp(this.media.currentTime);
+    const time = this.#elementPosition();
     const intent = this.#intent;
     if (this.#loopRestart) {
       this.#position = time;
@@ -628,8 +648,7 @@ export class VideoSlidePlayer {
     this.#endScrubWithoutResume();
     this.media.pause();
     this.#wantsPlayback = false;
-    const time = this.media.currentTime;
-    if (!unreliable && Number.isFinite(time)) this.#position = this.#clamp(time);
+    if (!unreliable && Number.isFinite(this.media.currentTime)) this.#position = this.#elementPosition();
     this.#memory.set(slide.id, { position: this.#position, intent: { ...this.#intent } });
   }
 
