@@ -33,6 +33,7 @@ const STEPS = {
 
 interface Probe {
   open(url: string, stepsDocument?: unknown): void;
+  leaveAndReturn(): number;
   state(): { ready: boolean; error?: string; position: number; wantsPlayback: boolean } | undefined;
   events(): { kind: string; label?: string; seconds: number }[];
   call(name: string, value?: number): void;
@@ -135,6 +136,11 @@ describe.each(['mp4', 'webm'])('video-slide player on a %s clip', (container) =>
     expect((await settled(200 / FPS)).frame).toBe(200);
     await call('jumpToStep', 0);
     expect((await settled(90 / FPS)).frame).toBe(90);
+    await call('jumpToStep', 2);
+    await settled(200 / FPS);
+    expect(await test.page.evaluate(() => probe.leaveAndReturn())).toBe(200 / FPS);
+    await test.page.waitForFunction(() => probe.state()?.ready);
+    expect((await settled(200 / FPS)).frame).toBe(200);
   });
 
   it('lands every scrubbed seek within half a frame', async () => {

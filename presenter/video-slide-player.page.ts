@@ -21,6 +21,8 @@ canvas.height = CLIP_HEIGHT;
 const context = canvas.getContext('2d', { willReadFrequently: true })!;
 
 let player: VideoSlidePlayer | undefined;
+let clipSlide: Slide | undefined;
+const IMAGE_SLIDE: Slide = { id: 'image', title: 'image', kind: 'image', media: 'a.png', contentSha256: '', contentMode: 'fit' };
 let state: VideoPlayerState | undefined;
 let events: VideoPlaybackEvent[] = [];
 let frames: number[] = [];
@@ -59,7 +61,13 @@ const probe = {
     state = undefined;
     player = new VideoSlidePlayer(video, { onEvent: (event) => events.push(event), onState: (next) => (state = next) });
     const slide: Slide = { id: url, title: url, kind: 'video', media: url, contentSha256: '', contentMode: 'fit', mediaUrl: url, stepsDocument };
+    clipSlide = slide;
     player.activate(slide);
+  },
+  /** Shows an image slide, then the clip again: the player loads it back where it was left. */
+  leaveAndReturn(): number {
+    player!.activate(IMAGE_SLIDE);
+    return player!.activate(clipSlide!);
   },
   state: (): VideoPlayerState | undefined => state,
   events: (): { kind: string; label?: string; seconds: number }[] =>

@@ -77,7 +77,7 @@ describe('VideoSlidePlayer loading and memory', () => {
     const back = player.activate(videoSlide('a'));
     expect(back).toBeCloseTo(leftAt, 6);
     await run(200);
-    expect(media.seeks).toEqual([leftAt]);
+    expect(media.seeks).toEqual([leftAt + BIAS]);
     expect(last()).toMatchObject({ ready: true, wantsPlayback: false });
     expect(last().position).toBeCloseTo(leftAt, 6);
     expect(media.paused).toBe(true);
@@ -100,7 +100,7 @@ describe('VideoSlidePlayer loading and memory', () => {
     expect(player.activate(videoSlide('a'))).toBe(remembered);
     await run(200);
     expect(media.seeks.length).toBe(seeks);
-    expect(player.state.ready).toBe(true);
+    expect(player.state).toMatchObject({ ready: true, position: seeks ? remembered : 0 });
   });
 
   it('fails as soon as the metadata shows a step beyond the video', async () => {
@@ -224,8 +224,21 @@ describe('VideoSlidePlayer steps', () => {
     expect(drain()).toEqual([]);
     await run(3000);
     expect(drain()).toEqual(['video_paused@5.000']);
-    expect(media.currentTime).toBeCloseTo(5 + BIAS, 9);
+    expect(media.currentTime - 5).toBeGreaterThan(BIAS / 2);
+    expect(media.currentTime - 5).toBeLessThan(2.5 * BIAS);
     expect(last()).toMatchObject({ loopState: { kind: 'inactive' }, currentStepIndex: 2 });
+  });
+
+  it('always moves the element for its own seeks, even when it already reads the aimed time', async () => {
+    const { media, player, last } = setup();
+    player.activate(videoSlide('a', STEPS));
+    await run(100);
+    player.jumpToStep(0);
+    await run(200);
+    player.jumpToStep(0);
+    await run(200);
+    expect(media.seeks).toEqual([1 + BIAS, 1 + 2 * BIAS]);
+    expect(last()).toMatchObject({ position: 1, currentStepIndex: 0 });
   });
 
   it('jumps to a loop step and plays it; two quick jumps land only on the second', async () => {

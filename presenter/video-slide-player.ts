@@ -261,13 +261,9 @@ export class VideoSlidePlayer {
     this.#position = time;
     this.#emit('video_seeked', { label: 'Video step' });
     if (step.kind === 'pause') {
-      this.#intent = { kind: 'free' };
-      this.media.pause();
-      this.#wantsPlayback = false;
-      this.#emit('video_paused', {});
-      void this.#seekTo(time);
+      this.#stopOnPauseStep(time);
     } else {
-      this.#intent = { kind: 'looping', stepIndex: index, start: time, end: this.#loopEndTime(index) };
+      this.#intent = this.#loopIntent(index);
       void this.#seekTo(time, true);
       this.#wantPlayback(true, false);
     }
@@ -420,6 +416,17 @@ export class VideoSlidePlayer {
     );
   }
 
+  /**
+   * Where the element is sent for a position. It is always moved: an element paused a moment ago
+   * during playback may report a time near the target while showing a later decoded frame, and a
+   * seek that finds the time already there would leave that frame on screen.
+   */
+  #elementSeekTime(position: number): number {
+    const aimed = this.#clamp(position + FRAME_SEEK_BIAS_SECONDS);
+    if (Math.abs(this.media.currentTime - aimed) > SEEK_TOLERANCE_SECONDS) return aimed;
+    return this.#clamp(position + 2 * FRAME_SEEK_BIAS_SECONDS);
+  }
+
   /** The element's time as a position; an element still where the player's own seek put it reads as that seek's target. */
   #elementPosition(): number {
     const time = this.media.currentTime;
@@ -439,15 +446,18 @@ export class VideoSlidePlayer {
     if (generation !== this.#generation) return;
     this.#duration = positiveOr(this.media.duration, this.#duration);
     assertVideoStepsFit(this.#document, this.#duration);
-    this.#position = this.#clamp(start);
-    if (this.#position > SEEK_TOLERANCE_SECONDS) {
-      await this.#coordinator.seek(this.#position);
+    const position = this.#clamp(start);
+    this.#position = position;
+    if (position > SEEK_TOLERANCE_SECONDS) {
+      const elementTime = this.#elementSeekTime(position);
+      await this.#coordinator.seek(elementTime);
       if (generation !== this.#generation) return;
+      this.#landedSeek = { elementTime, position };
     }
     await this.#waitFor(generation, () => this.media.readyState >= 2, 'loadeddata');
     if (generation !== this.#generation || this.#phase !== 'loading') return;
     this.#phase = 'ready';
-    this.#position = this.#clamp(this.media.currentTime);
+    this.#position = this.#elementPosition();
     this.#publish();
   }
 
@@ -489,7 +499,7 @@ export class VideoSlidePlayer {
       if (this.#pendingSeek === pending) this.#pendingSeek = undefined;
       return;
     }
-    const elementTime = this.#clamp(pending.target + FRAME_SEEK_BIAS_SECONDS);
+    const elementTime = this.#elementSeekTime(pending.target);
     await this.#coordinator.seek(elementTime);
     if (generation !== this.#generation || this.#phase !== 'ready' || this.#pendingSeek !== pending) return;
     this.#pendingSeek = undefined;
@@ -552,16 +562,22 @@ export class VideoSlidePlayer {
     const step = this.#steps[index];
     const time = this.#stepTime(index);
     this.#position = time;
-    if (step.kind === 'pause') {
-      this.#intent = { kind: 'free' };
-      this.media.pause();
-      this.#wantsPlayback = false;
-      this.#emit('video_paused', {});
-      void this.#seekTo(time);
-    } else {
-      this.#intent = { kind: 'looping', stepIndex: index, start: time, end: this.#loopEndTime(index) };
-    }
+    if (step.kind === 'pause') this.#stopOnPauseStep(time);
+    else this.#intent = this.#loopIntent(index);
     this.#publish();
+  }
+
+  /** Paused, and the element sent to the step's time so that the step's own frame is on screen. */
+  #stopOnPauseStep(time: number): void {
+    this.#intent = { kind: 'free' };
+    this.media.pause();
+    this.#wantsPlayback = false;
+    this.#emit('video_paused', {});
+    void this.#seekTo(time);
+  }
+
+  #loopIntent(index: number): PlaybackIntent {
+    return { kind: 'looping', stepIndex: index, start: this.#stepTime(index), end: this.#loopEndTime(index) };
   }
 
   #restartLoop(): void {
