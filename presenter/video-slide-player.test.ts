@@ -114,6 +114,17 @@ describe('VideoSlidePlayer loading and memory', () => {
     expect(player.state.wantsPlayback).toBe(false);
   });
 
+  it('drops the load of a slide left before its metadata arrived', async () => {
+    const { media, player, last, errors } = setup({ duration: 4 });
+    player.activate(videoSlide('a', STEPS));
+    await run(5);
+    player.activate(videoSlide('b'));
+    await run(100);
+    expect(errors).toEqual([]);
+    expect(media.src).toBe('/b.mp4');
+    expect(last()).toMatchObject({ ready: true, duration: 4 });
+  });
+
   it('fails on a decode error, pausing a running video, and recovers on another slide', async () => {
     const { media, player, last, drain } = setup();
     player.activate(videoSlide('a'));

@@ -466,10 +466,14 @@ export class VideoSlidePlayer {
     if (generation !== this.#generation || condition()) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const media = this.media;
+      const cancel = (): void => {
+        finish();
+        resolve();
+      };
       const finish = (): void => {
         media.removeEventListener(type, check);
         media.removeEventListener('error', failed);
-        if (this.#cancelLoadWait === finish) this.#cancelLoadWait = undefined;
+        if (this.#cancelLoadWait === cancel) this.#cancelLoadWait = undefined;
       };
       const check = (): void => {
         if (generation !== this.#generation || condition()) {
@@ -483,10 +487,7 @@ export class VideoSlidePlayer {
       };
       media.addEventListener(type, check);
       media.addEventListener('error', failed);
-      this.#cancelLoadWait = () => {
-        finish();
-        resolve();
-      };
+      this.#cancelLoadWait = cancel;
     });
   }
 
