@@ -1,6 +1,7 @@
 // Page side of the player's Chromium test: one video element driven by the player, and the frame
 // number each test clip carries in its pixel blocks, read back through a canvas.
 import type { Slide } from '../src/lib/library-types';
+import type { VideoStepsDocument } from '../src/lib/video-steps';
 import { mediaTimeSeconds } from '../src/lib/media-time';
 import { VideoSlidePlayer, type VideoPlaybackEvent, type VideoPlayerState } from './video-slide-player';
 
@@ -60,7 +61,7 @@ const probe = {
     frames = [];
     state = undefined;
     player = new VideoSlidePlayer(video, { onEvent: (event) => events.push(event), onState: (next) => (state = next) });
-    const slide: Slide = { id: url, title: url, kind: 'video', media: url, contentSha256: '', contentMode: 'fit', mediaUrl: url, stepsDocument };
+    const slide: Slide = { id: url, title: url, kind: 'video', media: url, contentSha256: '', contentMode: 'fit', mediaUrl: url, stepsDocument: stepsDocument as VideoStepsDocument | undefined };
     clipSlide = slide;
     player.activate(slide);
   },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Slide } from '../src/lib/library-types';
+import type { VideoStepsDocument } from '../src/lib/video-steps';
 import { mediaTimeSeconds } from '../src/lib/media-time';
 import { FakeVideoElement, type FakeVideoOptions } from '../tests/support/fake-video-element';
 import { FRAME_SEEK_BIAS_SECONDS as BIAS, VideoSlidePlayer, type VideoPlaybackEvent, type VideoPlayerState } from './video-slide-player';
@@ -15,7 +16,7 @@ const STEPS = {
 };
 
 function videoSlide(id: string, stepsDocument?: unknown): Slide {
-  return { id, title: id, kind: 'video', media: `${id}.mp4`, contentSha256: '', contentMode: 'fit', mediaUrl: `/${id}.mp4`, stepsDocument };
+  return { id, title: id, kind: 'video', media: `${id}.mp4`, contentSha256: '', contentMode: 'fit', mediaUrl: `/${id}.mp4`, stepsDocument: stepsDocument as VideoStepsDocument | undefined };
 }
 
 const IMAGE: Slide = { id: 'image', title: 'image', kind: 'image', media: 'a.png', contentSha256: '', contentMode: 'fit' };
