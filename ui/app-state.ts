@@ -34,3 +34,15 @@ export function createAppStateStore(): AppStateStore {
 
 /** The store the page's screens share. */
 export const appState = createAppStateStore();
+
+/** The state with one take's new thumbnail in the snapshot's recordings; unchanged without a snapshot. */
+export function withTakeThumbnail(state: AppState, takeId: string, thumbnailUrl: string): AppState {
+  if (!state.snapshot) return state;
+  const recordings = state.snapshot.recordings.map((take) => (take.id === takeId ? { ...take, thumbnailUrl } : take));
+  return { ...state, snapshot: { ...state.snapshot, recordings } };
+}
+
+/** The state with the stored settings in its snapshot; unchanged without a snapshot. */
+export function withSettings(state: AppState, settings: LibrarySnapshot['settings']): AppState {
+  return state.snapshot ? { ...state, snapshot: { ...state.snapshot, settings } } : state;
+}
