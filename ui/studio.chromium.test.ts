@@ -76,3 +76,234 @@ describe('welcome and library', () => {
     await shot('02-presentations-empty');
   });
 });
+
+describe('presentations and the deck editor', () => {
+  it('names a new presentation in the dialog, trimmed, and opens it in the editor', async () => {
+    await page().getByRole('button', { name: 'New Presentation' }).first().click();
+    const dialog = page().getByRole('dialog', { name: 'New Presentation' });
+    await dialog.waitFor();
+    const input = dialog.getByRole('textbox');
+    expect(await input.evaluate((element) => element === document.activeElement)).toBe(true);
+    await input.fill('    ');
+    expect(await dialog.getByRole('button', { name: 'Create Presentation' }).isDisabled()).toBe(true);
+    await page().keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await page().getByRole('button', { name: 'New Presentation' }).first().click();
+    await page().getByRole('dialog').getByRole('textbox').fill('  Launch Plan  ');
+    await shot('03-name-dialog');
+    await page().keyboard.press('Enter');
+    await page().getByRole('textbox', { name: 'Presentation title' }).waitFor();
+    expect(library.callsOf('createPresentation')).toEqual([['Launch Plan']]);
+    expect(await page().getByRole('dialog').count()).toBe(0);
+    await page().getByText('Add a slide').waitFor();
+  });
+
+  it('imports slides and shows them in the rail, the stage and the inspector', async () => {
+    library.slideAnswers.push(imageFiles);
+    await page().getByRole('button', { name: 'Add Slides' }).first().click();
+    await page().locator('.rail-row').nth(2).waitFor();
+    expect(await page().locator('.rail-title').allTextContents()).toEqual(['Opening Titles', 'Market Map', 'Product Orbit']);
+    expect(await page().getByText('3 slides').isVisible()).toBe(true);
+    await page().waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
+    expect(await page().getByRole('textbox', { name: 'Title', exact: true }).inputValue()).toBe('Opening Titles');
+    await shot('04-deck-editor');
+  });
+
+  it('reorders slides, saving nothing when a slide cannot move', async () => {
+    const saves = () => library.callsOf('saveProject').length;
+    const before = saves();
+    await page().getByRole('button', { name: 'Earlier' }).click();
+    await page().waitForTimeout(100);
+    expect(saves()).toBe(before);
+    await page().getByRole('button', { name: 'Later' }).click();
+    await page().waitForFunction(() => document.querySelectorAll('.rail-title')[1]?.textContent === 'Opening Titles');
+    expect(await page().locator('.rail-title').allTextContents()).toEqual(['Market Map', 'Opening Titles', 'Product Orbit']);
+    expect(saves()).toBe(before + 1);
+  });
+
+  it('sets framing and format, and the rail of a portrait deck shows 9:16 miniatures', async () => {
+    await page().getByLabel('Framing').selectOption('cover');
+    await page().waitForFunction(() => document.querySelector('.frame img')?.classList.contains('cover'));
+    const [, presentation] = library.callsOf('saveProject').at(-1) as [string, { slides: { contentMode: string; title: string }[] }];
+    expect(presentation.slides.find((slide) => slide.title === 'Opening Titles')?.contentMode).toBe('cover');
+
+    const saves = library.callsOf('saveProject').length;
+    await page().getByLabel('Format').selectOption('landscape');
+    await page().waitForTimeout(100);
+    expect(library.callsOf('saveProject').length).toBe(saves);
+    await page().getByLabel('Format').selectOption('portrait');
+    await page().waitForFunction(() => {
+      const box = document.querySelector('.miniature')!.getBoundingClientRect();
+      return box.height > box.width;
+    });
+    expect(library.callsOf('saveProject').at(-1)![2]).toEqual({ dimensions: { width: 1080, height: 1920 }, frameRate: { numerator: 60, denominator: 1 }, colorSpace: 'rec709' });
+    const frame = await page().locator('.frame').boundingBox();
+    expect(frame!.width / frame!.height).toBeCloseTo(1080 / 1920, 2);
+    await shot('05-deck-portrait');
+    await page().getByLabel('Format').selectOption('landscape');
+    await page().waitForFunction(() => {
+      const box = document.querySelector('.miniature')!.getBoundingClientRect();
+      return box.width > box.height;
+    });
+  });
+
+  it('renames the deck and a slide on leaving the field; a blank slide title keeps the old one', async () => {
+    const title = page().getByRole('textbox', { name: 'Presentation title' });
+    await title.fill('Launch Plan 2027');
+    await title.press('Enter');
+    await page().waitForFunction(() => document.querySelector('[aria-live]') === null);
+    expect(library.callsOf('renamePresentation').at(-1)).toEqual([expect.any(String), 'Launch Plan 2027']);
+
+    const slideTitle = page().getByRole('textbox', { name: 'Title', exact: true });
+    await slideTitle.fill('   ');
+    await slideTitle.blur();
+    await page().waitForTimeout(150);
+    expect(await slideTitle.inputValue()).toBe('Opening Titles');
+    await slideTitle.fill('  Opening <b>Titles</b> & "Friends"  ');
+    await slideTitle.blur();
+    await page().waitForFunction(() => document.querySelectorAll('.rail-title')[1]?.textContent === 'Opening <b>Titles</b> & "Friends"');
+    // Library text is shown as text: no element was made from it.
+    expect(await page().locator('.rail-title b').count()).toBe(0);
+  });
+
+  it('pastes Video Steps: an invalid text keeps the dialog open with the message, a valid one is summarised', async () => {
+    await page().locator('.rail-row').nth(2).click();
+    await page().getByRole('button', { name: 'Add Steps JSON' }).click();
+    const dialog = page().getByRole('dialog', { name: 'Video Steps JSON' });
+    const text = dialog.getByRole('textbox', { name: 'Video Steps JSON' });
+    const sample = JSON.parse(await text.inputValue());
+    expect(sample.steps).toHaveLength(2);
+    await shot('06-video-steps-dialog');
+
+    await text.fill('{ "schema_version": 1,');
+    await dialog.getByRole('button', { name: 'Use JSON' }).click();
+    await page().getByRole('alert').getByText('Video Steps must be valid JSON.').waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await text.inputValue()).toBe('{ "schema_version": 1,');
+    await page().getByRole('button', { name: 'Dismiss' }).click();
+    await page().getByRole('alert').waitFor({ state: 'detached' });
+
+    await text.fill(JSON.stringify({ lumetra: sample }));
+    await text.fill(JSON.stringify(sample));
+    await dialog.getByRole('button', { name: 'Use JSON' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page().getByRole('button', { name: 'Replace Steps JSON' }).waitFor();
+    expect(await page().locator('.step-list li').allInnerTexts()).toEqual(['Introduction\nframe 0', 'Orbit\nframes 120–195']);
+    await shot('07-deck-video-steps');
+
+    await page().getByRole('button', { name: 'Remove steps' }).click();
+    await page().getByRole('button', { name: 'Add Steps JSON' }).waitFor();
+    expect(library.callsOf('saveVideoSteps').at(-1)!.slice(2)).toEqual([null]);
+  });
+
+  it('removes a slide after the confirmation and selects the first one', async () => {
+    page().once('dialog', (question) => {
+      expect(question.message()).toBe('Remove \u201cProduct Orbit\u201d from this deck?');
+      void question.accept();
+    });
+    await page().getByRole('button', { name: 'Remove Slide' }).click();
+    await page().waitForFunction(() => document.querySelectorAll('.rail-row').length === 2);
+    expect(await page().getByRole('textbox', { name: 'Title', exact: true }).inputValue()).toBe('Market Map');
+    expect(await page().locator('.rail-row').first().getAttribute('class')).toContain('selected');
+  });
+});
+
+describe('soundboards', () => {
+  const played = () => page().evaluate(() => (window as any).__played.length as number);
+  const sounds = ['Applause', 'Bell', 'Drum Roll', 'Whoosh', 'Laugh', 'Rimshot', 'Chime', 'Swell', 'Tada', 'Crickets'].map((title) => ({
+    title,
+    mediaUrl: '/media/bell.wav',
+  }));
+
+  it('creates a board, imports sounds, and shows nine pads of ten sounds', async () => {
+    await page().getByRole('button', { name: 'Soundboards' }).click();
+    await page().getByText('Select a soundboard').waitFor();
+    await page().getByRole('button', { name: 'New Soundboard' }).click();
+    await page().getByRole('dialog', { name: 'New Soundboard' }).getByRole('textbox').fill('Stingers');
+    await page().getByRole('button', { name: 'Create Soundboard' }).click();
+    await page().getByText('Add your first sound').waitFor();
+    await shot('08-soundboard-empty');
+    library.soundAnswers.push(sounds);
+    await page().getByRole('button', { name: 'Add Sounds' }).first().click();
+    await page().locator('.pad').nth(8).waitFor();
+    expect(await page().locator('.pad').count()).toBe(9);
+    expect(await page().locator('.pad .key').allTextContents()).toEqual(['A', 'S', 'D', 'F', 'G', 'H', 'J', 'K', 'L']);
+    expect(await page().locator('.board-row').first().innerText()).toContain('10 sounds');
+  });
+
+  it('plays a pad with its key, not while typing, and edits the pad in the inspector', async () => {
+    const before = await played();
+    await page().keyboard.press('a');
+    await page().keyboard.press('L');
+    await page().keyboard.press('q');
+    expect(await played()).toBe(before + 2);
+    expect(await page().getByRole('textbox', { name: 'Label' }).inputValue()).toBe('Tada');
+
+    await page().getByRole('textbox', { name: 'Soundboard title' }).click();
+    await page().keyboard.type('as');
+    await page().getByRole('textbox', { name: 'Soundboard title' }).press('Enter');
+    expect(await played()).toBe(before + 2);
+
+    await page().locator('.pad').nth(1).click();
+    const volume = page().getByRole('slider', { name: 'Volume' });
+    await volume.focus();
+    for (let i = 0; i < 25; i++) await page().keyboard.press('ArrowLeft');
+    await page().getByText('75%').waitFor();
+    await page().waitForFunction(() => document.querySelector('[aria-live]') === null);
+    const lastSave = library.callsOf('saveSoundboard').at(-1)![0] as { title: string; effects: { title: string; volume: number }[] };
+    expect(lastSave.effects.find((effect) => effect.title === 'Bell')?.volume).toBeCloseTo(0.75, 5);
+    expect(lastSave.title).toBe('Stingersas');
+    // The click on the pad previewed it once; a key press on the slider plays nothing.
+    await page().keyboard.press('s');
+    expect(await played()).toBe(before + 3);
+    await volume.blur();
+    await page().keyboard.press('s');
+    expect(await played()).toBe(before + 4);
+    expect(await page().evaluate(() => (window as any).__played.at(-1).volume)).toBeCloseTo(0.75, 5);
+    await shot('09-soundboard');
+  });
+
+  it('moves the ninth sound later, keeping it selected without a pad', async () => {
+    await page().locator('.pad').nth(8).click();
+    await page().getByRole('button', { name: 'Later' }).click();
+    await page().waitForFunction(() => document.querySelectorAll('.pad-title')[8]?.textContent === 'Crickets');
+    expect(await page().getByRole('textbox', { name: 'Label' }).inputValue()).toBe('Tada');
+  });
+
+  it('installs the board into the presentation and removes it again', async () => {
+    await page().getByRole('button', { name: 'Presentations' }).click();
+    await page().locator('.card').first().click();
+    const choice = page().getByLabel('Installed soundboard');
+    await choice.waitFor();
+    const boardId = library.boards[0].id;
+    await choice.selectOption(boardId);
+    await page().waitForFunction(() => document.querySelector('[aria-live]') === null);
+    expect(library.callsOf('installSoundboard').at(-1)).toEqual([library.projects[0].manifest.id, boardId]);
+    expect(await choice.inputValue()).toBe(boardId);
+    await choice.selectOption('');
+    await page().waitForFunction(() => document.querySelector('[aria-live]') === null);
+    expect(library.callsOf('installSoundboard').at(-1)).toEqual([library.projects[0].manifest.id, null]);
+  });
+
+  it('shows cards on the presentations page and asks before deleting', async () => {
+    await page().getByRole('button', { name: 'Back' }).click();
+    library.addProject('Quarterly Review', [{ title: 'Roadmap', kind: 'image', mediaUrl: '/media/roadmap.png' }]);
+    library.addProject('Empty Pitch');
+    await page().getByRole('button', { name: 'Soundboards' }).click();
+    await page().getByRole('button', { name: 'Presentations' }).click();
+    // A cancelled folder dialog still answers, and stores, the fresh snapshot.
+    await page().getByRole('button', { name: 'Change Folder…' }).click();
+    await page().locator('.card').nth(2).waitFor();
+    await page().waitForFunction(() => [...document.images].every((image) => image.complete));
+    await shot('10-presentations');
+    page().once('dialog', (question) => {
+      expect(question.message()).toBe('Move \u201cEmpty Pitch\u201d and all of its takes to the Trash?');
+      void question.dismiss();
+    });
+    await page().locator('.card').nth(2).getByRole('button', { name: 'Delete presentation' }).click();
+    await page().waitForTimeout(100);
+    expect(library.callsOf('deletePresentation')).toEqual([]);
+    expect(await page().getByRole('heading', { name: 'Presentations' }).isVisible()).toBe(true);
+  });
+});
