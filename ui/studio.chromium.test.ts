@@ -307,3 +307,113 @@ describe('soundboards', () => {
     expect(await page().getByRole('heading', { name: 'Presentations' }).isVisible()).toBe(true);
   });
 });
+
+describe('recordings', () => {
+  const take = (id: string, fields: Record<string, unknown>) => ({
+    id,
+    projectId: library.projects[0].manifest.id,
+    projectTitle: 'Launch Plan 2027',
+    status: 'complete',
+    startedAt: '2026-12-30T14:05:00.000Z',
+    duration: { value: 125 * 60000, timescale: 60000 },
+    mediaContainer: 'webm',
+    rootName: id,
+    output: { dimensions: { width: 1920, height: 1080 }, frameRate: { numerator: 60, denominator: 1 }, colorSpace: 'rec709' },
+    ...fields,
+  });
+
+  it('lists takes, makes the missing thumbnail from the program recording, and shows statuses', async () => {
+    library.takes = [
+      take('take-b', { programUrl: '/media/program.webm', cameraUrl: '/media/program.webm' }),
+      take('take-a', { status: 'interrupted', startedAt: '2026-12-29T10:00:00.000Z', duration: { value: 42 * 60000, timescale: 60000 } }),
+      take('take-c', { projectTitle: 'Broken <i>take</i>', programUrl: '/media/missing.webm', duration: undefined }),
+    ] as never;
+    const warnings: string[] = [];
+    page().on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    await page().getByRole('button', { name: 'Change Folder…' }).click();
+    await page().getByRole('button', { name: 'Recordings' }).click();
+    await page().getByRole('heading', { name: 'Recordings' }).waitFor();
+    await page().locator('.thumbnail img').first().waitFor();
+    await page().waitForFunction(() => (document.querySelector('.thumbnail img') as HTMLImageElement | null)?.complete);
+    const [[takeId, bytes]] = library.callsOf('saveTakeThumbnail') as [string, Uint8Array][];
+    expect(takeId).toBe('take-b');
+    expect(Buffer.from(bytes.slice(0, 4)).toString()).toBe('RIFF');
+    expect(Buffer.from(bytes.slice(8, 12)).toString()).toBe('WEBP');
+    const size = await page().evaluate(async () => {
+      const image = document.querySelector('.thumbnail img') as HTMLImageElement;
+      return [image.naturalWidth, image.naturalHeight];
+    });
+    expect(size).toEqual([320, 180]);
+    await page().waitForFunction(() => document.querySelectorAll('.thumbnail img').length === 1);
+    await expect.poll(() => warnings.some((text) => text.includes('Could not create thumbnail for take take-c.'))).toBe(true);
+    expect(await page().locator('.row').nth(0).innerText()).toContain('2:05');
+    expect(await page().locator('.row').nth(1).locator('.status').getAttribute('class')).toContain('warning');
+    expect(await page().locator('.row').nth(2).innerText()).toContain('0:00');
+    expect(await page().locator('.row strong').nth(2).textContent()).toBe('Broken <i>take</i>');
+    await shot('11-recordings');
+  });
+
+  it('shows files and deletes a take without opening it; a row opens the review', async () => {
+    await page().locator('.row').nth(1).getByRole('button', { name: 'Show files' }).click();
+    expect(library.callsOf('revealTake').at(-1)).toEqual(['take-a']);
+    page().once('dialog', (question) => {
+      expect(question.message()).toBe('Move this raw take and its event journal to the Trash?');
+      void question.accept();
+    });
+    await page().locator('.row').nth(1).getByRole('button', { name: 'Delete take' }).click();
+    await page().waitForFunction(() => document.querySelectorAll('.row').length === 2);
+    expect(library.callsOf('openTake')).toEqual([]);
+
+    await page().locator('.row').first().press('Enter');
+    await page().waitForFunction(() => document.querySelector('[data-screen]')?.getAttribute('data-screen') === 'review');
+    expect(library.callsOf('openTake')).toEqual([['take-b']]);
+  });
+});
+
+describe('settings', () => {
+  it('edits a local copy and saves it whole, keeping keys the page does not show', async () => {
+    await page().getByRole('button', { name: 'Settings' }).click();
+    await page().getByRole('heading', { name: 'Settings' }).waitFor();
+    expect(await page().getByText('26%').isVisible()).toBe(true);
+    expect(await page().getByRole('slider', { name: 'Blur strength' }).isDisabled()).toBe(true);
+
+    // Leaving without saving discards the edits.
+    await page().getByRole('checkbox', { name: 'Enabled' }).check();
+    await page().getByRole('button', { name: 'Recordings' }).click();
+    await page().getByRole('button', { name: 'Settings' }).click();
+    expect(await page().getByRole('checkbox', { name: 'Enabled' }).isChecked()).toBe(false);
+
+    const width = page().getByRole('slider', { name: 'Picture-in-picture size' });
+    await width.focus();
+    for (let i = 0; i < 4; i++) await page().keyboard.press('ArrowRight');
+    await page().getByRole('checkbox', { name: 'Enabled' }).check();
+    const strength = page().getByRole('slider', { name: 'Blur strength' });
+    await strength.focus();
+    for (let i = 0; i < 10; i++) await page().keyboard.press('ArrowRight');
+    await page().getByLabel('Preview model').selectOption('base');
+    await page().getByText('30%').waitFor();
+    await shot('12-settings');
+    await page().getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => library.callsOf('saveSettings').length).toBe(1);
+    const [saved] = library.callsOf('saveSettings')[0] as [Record<string, unknown>];
+    expect(saved).toEqual({
+      cameraInsetWidthFraction: expect.closeTo(0.3, 5),
+      cameraBackgroundBlurEnabled: true,
+      cameraBackgroundBlurStrength: expect.closeTo(0.6, 5),
+      relightingModel: 'base',
+      finalRenderOptions: { maskingBackend: 'matAnyone2', maskTargetLongSide: 640, depthBackend: 'vdaSmall', depthTargetShortSide: 518 },
+      preferredCameraId: 'camera-7',
+      preferredCapturePresetIds: { landscape: '1080p30' },
+    });
+    await page().getByRole('button', { name: 'Presentations' }).click();
+    await page().getByRole('button', { name: 'Settings' }).click();
+    expect(await page().getByRole('checkbox', { name: 'Enabled' }).isChecked()).toBe(true);
+    expect(await page().getByText('30%').isVisible()).toBe(true);
+  });
+
+  it('leaves nothing but expected errors in the page', () => {
+    expect(studio.errors).toEqual([]);
+  });
+});
