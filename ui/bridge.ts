@@ -1,6 +1,7 @@
 // The part of the bridge object the studio's library screens call. The shell installs the object
 // as `window.lumetra` before any page script runs.
-import type { LibrarySnapshot, PresentationOutput, Presentation, Settings, Soundboard } from '../src/lib/library-types';
+import type { LibrarySnapshot, Presentation, Settings, Soundboard } from '../src/lib/library-types';
+import type { PresentationOutput } from '../src/lib/presentation-output';
 import type { OpenedProject, OpenedTake } from '../src/lib/opened-records';
 
 export interface LibraryBridge {
