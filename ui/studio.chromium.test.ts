@@ -232,6 +232,32 @@ describe('soundboards', () => {
     expect(await page().locator('.board-row').first().innerText()).toContain('10 sounds');
   });
 
+  it('keeps the name dialog while creating, and open with the name after a failure', async () => {
+    let release!: () => void;
+    library.holds.set('createSoundboard', new Promise<void>((resolve) => (release = resolve)));
+    library.failures.set('createSoundboard', 'The soundboard folder could not be created.');
+    await page().getByRole('button', { name: 'New Soundboard' }).click();
+    const dialog = page().getByRole('dialog', { name: 'New Soundboard' });
+    await dialog.getByRole('textbox').fill('Spare');
+    await dialog.getByRole('button', { name: 'Create Soundboard' }).click();
+    await dialog.getByRole('button', { name: 'Creating…' }).waitFor();
+    await page().getByText('Working…').waitFor();
+    await shot('08b-creating');
+    await page().keyboard.press('Escape');
+    await page().mouse.click(20, 450);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await dialog.getByRole('button', { name: 'Cancel' }).first().isDisabled()).toBe(true);
+    release();
+    await page().getByRole('alert').getByText('The soundboard folder could not be created.').waitFor();
+    expect(await dialog.getByRole('textbox').inputValue()).toBe('Spare');
+    expect(await dialog.getByRole('button', { name: 'Create Soundboard' }).isEnabled()).toBe(true);
+    await shot('08c-create-failed');
+    await page().mouse.click(20, 450);
+    await dialog.waitFor({ state: 'detached' });
+    await page().getByRole('button', { name: 'Dismiss' }).click();
+    expect(await page().locator('.pad').count()).toBe(9);
+  });
+
   it('plays a pad with its key, not while typing, and edits the pad in the inspector', async () => {
     const before = await played();
     await page().keyboard.press('a');

@@ -40,6 +40,8 @@ export class FakeLibrary {
   soundAnswers: FakeSoundFile[][] = [];
   /** Methods that fail with a message, once each. */
   failures = new Map<string, string>();
+  /** Methods that wait for the promise before answering, once each. */
+  holds = new Map<string, Promise<unknown>>();
   private counter = 0;
 
   private id(prefix: string): string {
@@ -165,6 +167,11 @@ export class FakeLibrary {
   /** Answers one bridge call. */
   async call(method: string, args: unknown[]): Promise<unknown> {
     this.calls.push([method, clone(args)]);
+    const hold = this.holds.get(method);
+    if (hold) {
+      this.holds.delete(method);
+      await hold;
+    }
     const failure = this.failures.get(method);
     if (failure !== undefined) {
       this.failures.delete(method);
