@@ -44,94 +44,73 @@ function asPatch<D>(edit: D | Patch<D>): Patch<D> {
 
 export function createAppActions(store: AppStateStore, bridge: () => LibraryBridge, runBusy: RunBusy): AppActions {
   const update = (change: (state: AppState) => AppState) => store.update(change);
-  const projects = createSaveQueue<OpenedProject>();
-  const boards = createSaveQueue<Soundboard>();
-  // The newest answer for each document, so a save that waited applies its edit to it even when
-  // the document has been closed in the meantime.
-  const latestProject = new Map<string, OpenedProject>();
-  const latestBoard = new Map<string, Soundboard>();
-
-  const rememberProject = (project: OpenedProject) => latestProject.set(project.manifest.id, project);
-  const rememberBoard = (board: Soundboard) => latestBoard.set(board.id, board);
-
-  /** Stores a project answer only while that project is still the open one, so a late answer never reopens it. */
-  function storeProjectAnswer(project: OpenedProject, snapshot: LibrarySnapshot) {
-    rememberProject(project);
-    update((state) => ({
-      ...state,
-      snapshot,
-      project: state.project?.manifest.id === project.manifest.id ? project : state.project,
-    }));
-  }
-
-  function storeBoardAnswer(board: Soundboard, snapshot: LibrarySnapshot) {
-    rememberBoard(board);
-    update((state) => ({
-      ...state,
-      snapshot,
-      soundboard: state.soundboard?.id === board.id ? board : state.soundboard,
-    }));
-  }
-
-  function newestProject(id: string): OpenedProject | undefined {
-    const open = get(store).project;
-    return open?.manifest.id === id ? open : latestProject.get(id);
-  }
-
-  function newestBoard(id: string): Soundboard | undefined {
-    const open = get(store).soundboard;
-    return open?.id === id ? open : latestBoard.get(id);
-  }
-
-  /** Queues one bridge call that changes the open project and answers the project. */
-  function queueProject(
-    call: (id: string, edited: OpenedProject) => Promise<OpenedProject>,
-    patch: Patch<OpenedProject> = (project) => project,
-    joinKey?: string,
-  ): Promise<boolean> {
-    const open = get(store).project;
-    if (!open) return Promise.resolve(false);
-    const id = open.manifest.id;
-    return projects.enqueue(id, {
-      joinKey,
-      patch,
-      run: async (joined) => {
-        const base = newestProject(id);
-        if (!base) return false;
-        const done = await runBusy(async () => {
-          const project = await call(id, joined(base));
-          const snapshot = await bridge().bootstrap();
-          storeProjectAnswer(project, snapshot);
-          return true;
-        });
-        return done === true;
-      },
+  /** One bridge call and then the lists, in one busy run; empty when either fails. */
+  const withSnapshot = <T>(call: () => Promise<T>) =>
+    runBusy(async () => {
+      const answer = await call();
+      const snapshot = await bridge().bootstrap();
+      return { answer, snapshot };
     });
+
+  const projects = documentSaves<OpenedProject>({
+    open: () => get(store).project,
+    idOf: (project) => project.manifest.id,
+    store: (project, snapshot) =>
+      update((state) => ({
+        ...state,
+        snapshot,
+        // A late answer never reopens a project that was closed or replaced meanwhile.
+        project: state.project?.manifest.id === project.manifest.id ? project : state.project,
+      })),
+  });
+
+  const boards = documentSaves<Soundboard>({
+    open: () => get(store).soundboard,
+    idOf: (board) => board.id,
+    store: (board, snapshot) =>
+      update((state) => ({ ...state, snapshot, soundboard: state.soundboard?.id === board.id ? board : state.soundboard })),
+  });
+
+  interface DocumentKind<D> {
+    open(): D | undefined;
+    idOf(document: D): string;
+    store(document: D, snapshot: LibrarySnapshot): void;
   }
 
-  function queueBoard(
-    call: (edited: Soundboard) => Promise<Soundboard>,
-    patch: Patch<Soundboard> = (board) => board,
-    joinKey?: string,
-  ): Promise<boolean> {
-    const open = get(store).soundboard;
-    if (!open) return Promise.resolve(false);
-    const id = open.id;
-    return boards.enqueue(id, {
-      joinKey,
-      patch,
-      run: async (joined) => {
-        const base = newestBoard(id);
-        if (!base) return false;
-        const done = await runBusy(async () => {
-          const board = await call(joined(base));
-          const snapshot = await bridge().bootstrap();
-          storeBoardAnswer(board, snapshot);
-          return true;
+  /**
+   * Saves of one kind of document: each goes through the document's queue, applies its edit to
+   * the newest record when it runs (the open one, or the last answer once it has been closed), and
+   * stores the answer with the fresh lists.
+   */
+  function documentSaves<D>(kind: DocumentKind<D>) {
+    const queue = createSaveQueue<D>();
+    const latest = new Map<string, D>();
+    const newest = (id: string) => {
+      const open = kind.open();
+      return open && kind.idOf(open) === id ? open : latest.get(id);
+    };
+    return {
+      remember: (document: D) => latest.set(kind.idOf(document), document),
+      forget: (id: string) => latest.delete(id),
+      save(call: (id: string, edited: D) => Promise<D>, patch: Patch<D> = (document) => document, joinKey?: string): Promise<boolean> {
+        const open = kind.open();
+        if (!open) return Promise.resolve(false);
+        const id = kind.idOf(open);
+        return queue.enqueue(id, {
+          joinKey,
+          patch,
+          run: async (joined) => {
+            const base = newest(id);
+            if (!base) return false;
+            const done = await withSnapshot(() => call(id, joined(base)));
+            if (!done) return false;
+            latest.set(id, done.answer);
+            kind.store(done.answer, done.snapshot);
+            return true;
+          },
         });
-        return done === true;
       },
-    });
+    };
   }
 
   return {
@@ -169,21 +148,17 @@ export function createAppActions(store: AppStateStore, bridge: () => LibraryBrid
     },
 
     async createProject(title) {
-      const answer = await runBusy(async () => {
-        const project = await bridge().createPresentation(title);
-        const snapshot = await bridge().bootstrap();
-        return { project, snapshot };
-      });
-      if (!answer) return false;
-      rememberProject(answer.project);
-      update((state) => ({ ...state, project: answer.project, snapshot: answer.snapshot, destination: 'presentations' }));
+      const done = await withSnapshot(() => bridge().createPresentation(title));
+      if (!done) return false;
+      projects.remember(done.answer);
+      update((state) => ({ ...state, project: done.answer, snapshot: done.snapshot, destination: 'presentations' }));
       return true;
     },
 
     async openProject(id) {
       const project = await runBusy(() => bridge().openProject(id));
       if (!project) return;
-      rememberProject(project);
+      projects.remember(project);
       update((state) => ({ ...state, project, destination: 'presentations' }));
     },
 
@@ -192,7 +167,7 @@ export function createAppActions(store: AppStateStore, bridge: () => LibraryBrid
     },
 
     async updateProject(edit, joinKey) {
-      await queueProject(
+      await projects.save(
         (id, edited) => bridge().saveProject(id, edited.presentation, edited.manifest.output),
         asPatch(edit),
         joinKey === undefined ? undefined : `save:${joinKey}`,
@@ -200,7 +175,7 @@ export function createAppActions(store: AppStateStore, bridge: () => LibraryBrid
     },
 
     async renameProject(title) {
-      await queueProject(
+      await projects.save(
         (id, edited) => bridge().renamePresentation(id, edited.manifest.title),
         (project) => ({ ...project, manifest: { ...project.manifest, title } }),
         'rename',
@@ -208,56 +183,52 @@ export function createAppActions(store: AppStateStore, bridge: () => LibraryBrid
     },
 
     async importSlides() {
-      await queueProject((id) => bridge().importSlides(id));
+      await projects.save((id) => bridge().importSlides(id));
     },
 
     async deleteProject(id) {
       const snapshot = await runBusy(() => bridge().deletePresentation(id));
       if (!snapshot) return;
-      latestProject.delete(id);
+      projects.forget(id);
       update((state) => ({ ...state, snapshot, project: undefined }));
     },
 
     async createSoundboard(title) {
-      const answer = await runBusy(async () => {
-        const soundboard = await bridge().createSoundboard(title);
-        const snapshot = await bridge().bootstrap();
-        return { soundboard, snapshot };
-      });
-      if (!answer) return false;
-      rememberBoard(answer.soundboard);
-      update((state) => ({ ...state, soundboard: answer.soundboard, snapshot: answer.snapshot, destination: 'soundboards' }));
+      const done = await withSnapshot(() => bridge().createSoundboard(title));
+      if (!done) return false;
+      boards.remember(done.answer);
+      update((state) => ({ ...state, soundboard: done.answer, snapshot: done.snapshot, destination: 'soundboards' }));
       return true;
     },
 
     async openSoundboard(id) {
       const soundboard = await runBusy(() => bridge().openSoundboard(id));
       if (!soundboard) return;
-      rememberBoard(soundboard);
+      boards.remember(soundboard);
       update((state) => ({ ...state, soundboard, destination: 'soundboards' }));
     },
 
     async saveSoundboard(edit, joinKey) {
-      await queueBoard((edited) => bridge().saveSoundboard(edited), asPatch(edit), joinKey === undefined ? undefined : `save:${joinKey}`);
+      await boards.save((_, edited) => bridge().saveSoundboard(edited), asPatch(edit), joinKey === undefined ? undefined : `save:${joinKey}`);
     },
 
     async importSounds() {
-      await queueBoard((board) => bridge().importSounds(board.id));
+      await boards.save((id) => bridge().importSounds(id));
     },
 
     async deleteSoundboard(id) {
       const snapshot = await runBusy(() => bridge().deleteSoundboard(id));
       if (!snapshot) return;
-      latestBoard.delete(id);
+      boards.forget(id);
       update((state) => ({ ...state, snapshot, soundboard: undefined }));
     },
 
     async installSoundboard(soundboardId) {
-      await queueProject((id) => bridge().installSoundboard(id, soundboardId ?? null));
+      await projects.save((id) => bridge().installSoundboard(id, soundboardId ?? null));
     },
 
     saveVideoSteps(slideId, json) {
-      return queueProject((id) => bridge().saveVideoSteps(id, slideId, json ?? null));
+      return projects.save((id) => bridge().saveVideoSteps(id, slideId, json ?? null));
     },
 
     openPresenter() {
@@ -269,13 +240,9 @@ export function createAppActions(store: AppStateStore, bridge: () => LibraryBrid
     },
 
     async openTake(id) {
-      const answer = await runBusy(async () => {
-        const take = await bridge().openTake(id);
-        const snapshot = await bridge().bootstrap();
-        return { take, snapshot };
-      });
-      if (!answer) return false;
-      update((state) => ({ ...state, take: answer.take, snapshot: answer.snapshot, destination: 'recordings', screen: 'review' }));
+      const done = await withSnapshot(() => bridge().openTake(id));
+      if (!done) return false;
+      update((state) => ({ ...state, take: done.answer, snapshot: done.snapshot, destination: 'recordings', screen: 'review' }));
       return true;
     },
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TakeSummary } from '../src/lib/library-types';
 import { initialAppState, withSettings, withTakeThumbnail } from './app-state';
 import { cleanName, quoted } from './library-text';
+import { canMove, moveById } from './list-order';
 import { padIndexForKey } from './pad-keys';
 import { fillMissingThumbnails, thumbnailSize } from './take-thumbnails';
 import { SAMPLE_VIDEO_STEPS, videoStepSummary, videoStepsJsonText } from './video-steps-text';
@@ -172,5 +173,19 @@ describe('take thumbnails', () => {
     expect(withTakeThumbnail(state, 't2', 'u').snapshot?.recordings.map((t) => t.thumbnailUrl)).toEqual([undefined, 'u']);
     expect(withTakeThumbnail(initialAppState, 't2', 'u')).toBe(initialAppState);
     expect(withSettings(initialAppState, {} as never)).toBe(initialAppState);
+  });
+});
+
+describe('moving an item', () => {
+  const list = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
+  it.each([
+    ['a', -1, 'abc', false],
+    ['a', 1, 'bac', true],
+    ['c', 1, 'abc', false],
+    ['c', -1, 'acb', true],
+    ['x', 1, 'abc', false],
+  ] as const)('%s by %i gives %s', (id, offset, order, moves) => {
+    expect(moveById(list, id, offset).map((item) => item.id).join('')).toBe(order);
+    expect(canMove(list, id, offset)).toBe(moves);
   });
 });
