@@ -267,6 +267,7 @@ describe('soundboards', () => {
     expect(await page().getByRole('textbox', { name: 'Label' }).inputValue()).toBe('Tada');
 
     await page().getByRole('textbox', { name: 'Soundboard title' }).click();
+    await page().keyboard.press('End');
     await page().keyboard.type('as');
     await page().getByRole('textbox', { name: 'Soundboard title' }).press('Enter');
     expect(await played()).toBe(before + 2);
