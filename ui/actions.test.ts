@@ -109,6 +109,39 @@ describe('runBusy', () => {
     expect(state()).toMatchObject({ busy: false, error: 'The disk is full.' });
   });
 
+  it('a run that starts while another is under way keeps the notice of a third', async () => {
+    const { runBusy, state } = setup();
+    const long = deferred<string>();
+    const a = runBusy(() => long.promise);
+    await runBusy(() => Promise.reject(new Error('Saving failed.')));
+    const c = runBusy(async () => 'ok');
+    expect(state().error).toBe('Saving failed.');
+    await c;
+    long.resolve('done');
+    await a;
+    expect(state()).toMatchObject({ busy: false, error: 'Saving failed.' });
+  });
+
+  it('a save that waited behind a failed save of the same document keeps its notice', async () => {
+    const first = deferred<Soundboard>();
+    let calls = 0;
+    const { actions, state } = setup(
+      {
+        saveSoundboard: (document) => {
+          calls += 1;
+          return calls === 1 ? first.promise : Promise.resolve(document);
+        },
+      },
+      { soundboard: board('b1') },
+    );
+    const rename = actions.saveSoundboard((open) => ({ ...open, title: 'Renamed' }));
+    const move = actions.saveSoundboard((open) => ({ ...open, effects: [...open.effects].reverse() }), 'order');
+    first.reject(new Error('The soundboard file could not be written.'));
+    await Promise.all([rename, move]);
+    expect(calls).toBe(2);
+    expect(state().error).toBe('The soundboard file could not be written.');
+  });
+
   it('clears the notice when a run starts and shows the text of a failure that is not an error', async () => {
     const { runBusy, state } = setup({}, { error: 'Old failure.' });
     const run = runBusy(() => Promise.reject('plain text failure'));

@@ -5,7 +5,7 @@ import type { LibrarySnapshot, Soundboard } from '../src/lib/library-types';
 import type { OpenedProject } from '../src/lib/opened-records';
 import { initialAppState, type AppState, type AppStateStore, type Destination } from './app-state';
 import type { LibraryBridge } from './bridge';
-import { failureMessage, type RunBusy } from './busy';
+import { failureMessage, type RunBusy, type RunOptions } from './busy';
 import { createSaveQueue, type Patch } from './save-queue';
 
 export type ProjectEdit = OpenedProject | Patch<OpenedProject>;
@@ -45,12 +45,12 @@ function asPatch<D>(edit: D | Patch<D>): Patch<D> {
 export function createAppActions(store: AppStateStore, bridge: () => LibraryBridge, runBusy: RunBusy): AppActions {
   const update = (change: (state: AppState) => AppState) => store.update(change);
   /** One bridge call and then the lists, in one busy run; empty when either fails. */
-  const withSnapshot = <T>(call: () => Promise<T>) =>
+  const withSnapshot = <T>(call: () => Promise<T>, options?: RunOptions) =>
     runBusy(async () => {
       const answer = await call();
       const snapshot = await bridge().bootstrap();
       return { answer, snapshot };
-    });
+    }, options);
 
   const projects = documentSaves<OpenedProject>({
     open: () => get(store).project,
@@ -99,10 +99,10 @@ export function createAppActions(store: AppStateStore, bridge: () => LibraryBrid
         return queue.enqueue(id, {
           joinKey,
           patch,
-          run: async (joined) => {
+          run: async (joined, waited) => {
             const base = newest(id);
             if (!base) return false;
-            const done = await withSnapshot(() => call(id, joined(base)));
+            const done = await withSnapshot(() => call(id, joined(base)), { clearsNotice: !waited });
             if (!done) return false;
             latest.set(id, done.answer);
             kind.store(done.answer, done.snapshot);

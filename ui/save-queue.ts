@@ -9,8 +9,11 @@ export interface QueuedSave<D> {
   /** Waiting saves with the same key become one; none never joins. */
   joinKey?: string;
   patch: Patch<D>;
-  /** Performs the save with the (joined) edit; answers whether it succeeded. */
-  run(patch: Patch<D>): Promise<boolean>;
+  /**
+   * Performs the save with the (joined) edit; answers whether it succeeded. `waited` tells that
+   * it ran after another save of the document, not when it was asked for.
+   */
+  run(patch: Patch<D>, waited: boolean): Promise<boolean>;
 }
 
 interface Waiting<D> extends QueuedSave<D> {
@@ -26,10 +29,11 @@ export function createSaveQueue<D>(): SaveQueue<D> {
   const waiting = new Map<string, Waiting<D>[]>();
 
   async function drain(documentId: string, list: Waiting<D>[]): Promise<void> {
-    for (let next = list.shift(); next; next = list.shift()) {
+    let waited = false;
+    for (let next = list.shift(); next; next = list.shift(), waited = true) {
       let saved = false;
       try {
-        saved = await next.run(next.patch);
+        saved = await next.run(next.patch, waited);
       } catch {
         saved = false;
       }
