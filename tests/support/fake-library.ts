@@ -152,13 +152,14 @@ export class FakeLibrary {
     }
     if (!Array.isArray(parsed.steps)) throw new Error('Video Steps needs a steps array.');
     slide.steps = `assets/slides/${slideId}/steps.json`;
+    const named = (step: Record<string, unknown>) => (step.name ? { name: String(step.name) } : {});
     slide.stepsDocument = {
-      schemaVersion: 1,
-      frameRate: parsed.frame_rate,
+      schemaVersion: 1 as const,
+      frameRate: { numerator: Number(parsed.frame_rate?.numerator), denominator: Number(parsed.frame_rate?.denominator) },
       steps: parsed.steps.map((step) =>
         step.kind === 'loop'
-          ? { kind: 'loop', startFrame: step.start_frame, endFrame: step.end_frame, ...(step.name ? { name: step.name } : {}) }
-          : { kind: 'pause', frame: step.frame, ...(step.name ? { name: step.name } : {}) },
+          ? { kind: 'loop' as const, startFrame: Number(step.start_frame), endFrame: Number(step.end_frame), ...named(step) }
+          : { kind: 'pause' as const, frame: Number(step.frame), ...named(step) },
       ),
     };
     return this.opened(projectId);
