@@ -54,6 +54,21 @@ afterAll(async () => {
 });
 
 describe('welcome and library', () => {
+  it('shows the loading screen until the snapshot comes, and the welcome screen with the notice when it fails', async () => {
+    let release!: () => void;
+    library.holds.set('bootstrap', new Promise<void>((resolve) => (release = resolve)));
+    library.failures.set('bootstrap', 'The settings file could not be read.');
+    await studio.reload();
+    await page().getByText('Opening Lumetra…').waitFor();
+    await shot('00-loading');
+    release();
+    await page().getByRole('alert').getByText('The settings file could not be read.').waitFor();
+    expect(await page().locator('[data-screen]').getAttribute('data-screen')).toBe('welcome');
+    await studio.reload();
+    await page().getByRole('button', { name: 'Choose Library Folder' }).waitFor();
+    expect(await page().getByRole('alert').count()).toBe(0);
+  });
+
   it('shows the welcome screen without a library, and the shell once a folder is chosen', async () => {
     await page().getByRole('heading', { name: 'A recording studio built around your presentation.' }).waitFor();
     expect(await page().title()).toBe('Lumetra');
