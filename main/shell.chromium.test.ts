@@ -35,7 +35,7 @@ async function addOpaqueFrame(allow: string) {
 describe('the window', () => {
   it('loads the page at the app origin and shows the snapshot', async () => {
     expect(page().url()).toBe(APP_URL);
-    await page().waitForSelector('#app[data-state="ready"]');
+    await page().waitForSelector('[data-screen="welcome"]');
     const origin = await page().evaluate(() => [location.origin, window.isSecureContext]);
     expect(origin).toEqual([APP_ORIGIN, true]);
   });
