@@ -1,17 +1,10 @@
 // What opening a presentation or a take answers: the records the studio, the presenter and the
 // review screen work on.
-import type { Presentation, ProjectManifest, SoundboardSummary, TakeSummary } from './library-types';
+import type { Presentation, TakeSummary } from './library-types';
 import type { TakeEdits } from './take-edits';
 import type { TakeEventRecord } from './take-events';
 
-export interface OpenedProject {
-  manifest: ProjectManifest;
-  /** With the runtime fields (media URLs, steps documents). */
-  presentation: Presentation;
-  /** Newest first. */
-  takes: TakeSummary[];
-  availableSoundboards: SoundboardSummary[];
-}
+export type { OpenedProject } from './library-types';
 
 export interface OpenedTake {
   take: TakeSummary;
