@@ -94,7 +94,7 @@ const input = (() => {
 
 async function runPlan(bench: GpuBench, plan: DepthInferencePlan, source: LogicalTensor): Promise<Float32Array> {
   await plan.initAsync();
-  bench.device.queue.writeBuffer(plan.arena.inputBuffer.buffer, 0, packBlocked(source));
+  bench.device.queue.writeBuffer(plan.arena.inputBuffer.buffer, 0, new Float32Array(packBlocked(source)));
   const encoder = bench.device.createCommandEncoder();
   const pass = encoder.beginComputePass();
   plan.encodeFrame(pass);
@@ -171,6 +171,34 @@ describeOnGpu('DepthInferencePlan', { f16: false }, (bench) => {
     plan.destroy();
     plan.destroy();
     expect(() => plan.encodeFrame(bench().device.createCommandEncoder().beginComputePass())).toThrow(PLAN_DESTROYED_MESSAGE);
+  });
+
+  it('hands its frame preprocessor the input view and size, and compiles, records and destroys it', async () => {
+    const calls: string[] = [];
+    let given: unknown[] = [];
+    const frame = {} as GPUExternalTexture;
+    const options = { uvTransform: [1, 0, 0, 1], mirrorX: true, swapAxes: false };
+    const plan = new DepthInferencePlan(bench().root, bundleOf(convFreeNetwork()), (root, output, inputSize) => {
+      given = [root, output, inputSize];
+      return {
+        initAsync: async () => void calls.push('init'),
+        encode: (_pass, texture, frameOptions) => void calls.push(texture === frame && frameOptions === options ? 'encode' : 'encode with other arguments'),
+        destroy: () => void calls.push('destroy'),
+      };
+    });
+    try {
+      expect(given).toEqual([bench().root, plan.arena.inputBuffer, [W, H]]);
+      await plan.initAsync();
+      const encoder = bench().device.createCommandEncoder();
+      const pass = encoder.beginComputePass();
+      plan.encodeFrame(pass, frame, options);
+      pass.end();
+      encoder.finish();
+    } finally {
+      plan.destroy();
+      plan.destroy();
+    }
+    expect(calls).toEqual(['init', 'encode', 'destroy']);
   });
 
   it('refuses a bundle with convolutions while their builders are not part of the build', () => {
