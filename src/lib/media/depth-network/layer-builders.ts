@@ -266,32 +266,30 @@ function channelParts(dispatch: BundleDispatch, whole: BundleTensor, low: Bundle
   return { lowChannelBlocks: l.channelBlocks, highChannelBlocks: h.channelBlocks, totalChannelBlocks: w.channelBlocks, elementCount: w.elementCount };
 }
 
+/** Split and concat: blocked tensors by binding name, one uniform record of the channel view. */
+function recordChannelView(
+  context: PlanBuildContext,
+  dispatch: BundleDispatch,
+  kernel: TgpuComputeFn,
+  layout: TgpuBindGroupLayout,
+  tensors: Record<string, BundleTensor>,
+  view: ReturnType<typeof channelParts>,
+): void {
+  const buffers = Object.fromEntries(Object.entries(tensors).map(([binding, tensor]) => [binding, blockedBuffer(context, dispatch, tensor)]));
+  const params = context.uniform(ChannelViewUniforms, view);
+  record(context, dispatch, dispatch.op, () => kernel, layout, { params, ...buffers }, elementWorkgroups(view.elementCount));
+}
+
 const buildChannelSplit: LayerBuilder = (context, dispatch) => {
   const src = input(context, dispatch, 0);
-  const low = output(context, dispatch, 0);
-  const high = output(context, dispatch, 1);
-  const view = channelParts(dispatch, src, low, high);
-  const buffers = {
-    src: blockedBuffer(context, dispatch, src),
-    lowDst: blockedBuffer(context, dispatch, low),
-    highDst: blockedBuffer(context, dispatch, high),
-  };
-  const params = context.uniform(ChannelViewUniforms, view);
-  record(context, dispatch, 'channel-split', () => channelSplitKernel, channelSplitLayout, { params, ...buffers }, elementWorkgroups(view.elementCount));
+  const [lowDst, highDst] = [output(context, dispatch, 0), output(context, dispatch, 1)];
+  recordChannelView(context, dispatch, channelSplitKernel, channelSplitLayout, { src, lowDst, highDst }, channelParts(dispatch, src, lowDst, highDst));
 };
 
 const buildChannelConcat: LayerBuilder = (context, dispatch) => {
-  const low = input(context, dispatch, 0);
-  const high = input(context, dispatch, 1);
+  const [lowSrc, highSrc] = [input(context, dispatch, 0), input(context, dispatch, 1)];
   const dst = output(context, dispatch, 0);
-  const view = channelParts(dispatch, dst, low, high);
-  const buffers = {
-    lowSrc: blockedBuffer(context, dispatch, low),
-    highSrc: blockedBuffer(context, dispatch, high),
-    dst: blockedBuffer(context, dispatch, dst),
-  };
-  const params = context.uniform(ChannelViewUniforms, view);
-  record(context, dispatch, 'channel-concat', () => channelConcatKernel, channelConcatLayout, { params, ...buffers }, elementWorkgroups(view.elementCount));
+  recordChannelView(context, dispatch, channelConcatKernel, channelConcatLayout, { lowSrc, highSrc, dst }, channelParts(dispatch, dst, lowSrc, highSrc));
 };
 
 function resamplingSizes(src: TensorGeometry, dst: TensorGeometry) {
