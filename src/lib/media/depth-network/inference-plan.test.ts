@@ -234,6 +234,14 @@ describeOnGpu('DepthInferencePlan', { f16: false }, (bench) => {
     ['a right operand of another size', (b) => (b.dispatches[13].inputs = ['j', 'g']), 'Dispatch 13 (binary) needs a right operand and a destination of the same width, height and channels.'],
     ['a per-pixel operand of other pixels', (b) => (b.dispatches[13].inputs = ['j', 'g']) && (b.dispatches[13].params.broadcast = 'spatial'), 'Dispatch 13 (binary) needs a per-pixel right operand of one channel block and the destination\'s pixels.'],
     ['one buffer bound for reading and writing', (b) => (b.dispatches[3].outputs = ['lo']), 'Dispatch 3 (binary) binds one buffer as dst and as lhs.'],
+    [
+      'a projection wider than its workgroup',
+      (b) => {
+        b.tensorById.get('i')!.shape = [1, 516, H, W];
+        b.dispatches.splice(0, 9);
+      },
+      'Dispatch 9 (scan-project) needs at most 512 channels.',
+    ],
     ['a layer norm without epsilon', (b) => delete b.dispatches[8].params.epsilon, 'Dispatch 8 (layer-norm) needs an epsilon that is a number of at least 0.'],
   ];
 
