@@ -242,6 +242,7 @@ describeOnGpu('DepthInferencePlan', { f16: false }, (bench) => {
       },
       'Dispatch 9 (scan-project) needs at most 512 channels.',
     ],
+    ['an empty tensor', (b) => (b.tensorById.get('m')!.shape = [1, 4, 0, W]), 'Dispatch 3 (binary) needs tensor m to have a shape of four positive integers.'],
     ['a layer norm without epsilon', (b) => delete b.dispatches[8].params.epsilon, 'Dispatch 8 (layer-norm) needs an epsilon that is a number of at least 0.'],
   ];
 

@@ -79,10 +79,16 @@ function refuse(dispatch: BundleDispatch, problem: string): never {
   throw new Error(`${name(dispatch)} ${problem}.`);
 }
 
-const input = (context: PlanBuildContext, dispatch: BundleDispatch, position: number) =>
-  dispatchTensor(context.bundle, dispatch, 'inputs', position);
-const output = (context: PlanBuildContext, dispatch: BundleDispatch, position: number) =>
-  dispatchTensor(context.bundle, dispatch, 'outputs', position);
+/** The tensor at a position, once its shape is one a kernel can index: a size of 0 would leave unguarded kernels writing past it. */
+function tensorAt(context: PlanBuildContext, dispatch: BundleDispatch, list: 'inputs' | 'outputs', position: number): BundleTensor {
+  const tensor = dispatchTensor(context.bundle, dispatch, list, position);
+  if (!Array.isArray(tensor.shape) || tensor.shape.length !== 4 || !tensor.shape.every((n) => Number.isInteger(n) && n >= 1)) {
+    refuse(dispatch, `needs tensor ${String(tensor.id)} to have a shape of four positive integers`);
+  }
+  return tensor;
+}
+const input = (context: PlanBuildContext, dispatch: BundleDispatch, position: number) => tensorAt(context, dispatch, 'inputs', position);
+const output = (context: PlanBuildContext, dispatch: BundleDispatch, position: number) => tensorAt(context, dispatch, 'outputs', position);
 
 /** An arena tensor's whole key buffer, once it is known to hold the bytes the kernel touches. */
 function arenaBuffer(context: PlanBuildContext, dispatch: BundleDispatch, tensor: BundleTensor, bytes: number): GPUBuffer {
