@@ -1,10 +1,10 @@
 import { expect, it } from 'vitest';
-import { CONVOLUTION_UNAVAILABLE_MESSAGE, DepthInferencePlan, PLAN_DESTROYED_MESSAGE } from './inference-plan';
+import { DepthInferencePlan, PLAN_DESTROYED_MESSAGE } from './inference-plan';
 import { parseModelBundle, type ModelBundle } from './model-bundle';
 import { PIPELINE_NOT_COMPILED_MESSAGE } from './plan-build-context';
 import { logicalTensor, packBlocked, packChannelVector, packScanDtProjection, packScanXProjection, type LogicalTensor } from './testing/blocked-tensor';
 import { writeModelBundle, type NetworkDescription, type NetworkTensor } from './testing/bundle-writer';
-import { allOpsNetwork, seededValues } from './testing/fixture-networks';
+import { seededValues } from './testing/fixture-networks';
 import type { GpuBench } from './testing/gpu-bench';
 import { describeOnGpu } from './testing/gpu-suite';
 import { expectClose } from './testing/kernel-harness';
@@ -199,10 +199,6 @@ describeOnGpu('DepthInferencePlan', { f16: false }, (bench) => {
       plan.destroy();
     }
     expect(calls).toEqual(['init', 'encode', 'destroy']);
-  });
-
-  it('refuses a bundle with convolutions while their builders are not part of the build', () => {
-    expect(() => new DepthInferencePlan(bench().root, bundleOf(allOpsNetwork()))).toThrow(CONVOLUTION_UNAVAILABLE_MESSAGE);
   });
 
   const broken: [string, (bundle: ModelBundle) => void, string][] = [
