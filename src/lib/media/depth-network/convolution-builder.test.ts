@@ -137,7 +137,7 @@ describeOnGpu('convolution builders', { f16: true }, (bench) => {
       await compilePlanPipelines(device, [...new Set([...context.dispatches, generic].map((p) => p.pipeline))]);
       const dst = arena.rawBufferFor(record.dst.id)!;
       const src = arena.rawBufferFor(record.src.id)!;
-      device.queue.writeBuffer(src, 0, packBlocked(item.src));
+      device.queue.writeBuffer(src, 0, new Float32Array(packBlocked(item.src)));
       const runOnly = async (planned: PlannedDispatch[]) => {
         device.queue.writeBuffer(dst, 0, new Uint8Array(dst.size));
         const encoder = device.createCommandEncoder();

@@ -14,6 +14,7 @@ import {
   type TensorGeometry,
 } from './tensor-geometry';
 import { planPointwiseTile, type PointwiseTileShape, type SpatialTileShape } from './tile-planners';
+import type { WeightTransposeRange } from './weight-upload';
 
 /** The resolved operands of one convolution dispatch. */
 export interface ConvolutionRecord {
@@ -31,14 +32,6 @@ export interface ConvolutionRecord {
 
 export type PointwiseConvShape = PointwiseTileShape;
 export type SpatialConvShape = SpatialTileShape;
-
-/** A run of the weight payload whose 4 x 4 groups are transposed at upload. */
-export interface WeightTransposeRange {
-  /** From the first byte of the bundle's weight payload. */
-  byteOffset: number;
-  byteLength: number;
-  elementBytes: 2 | 4;
-}
 
 export interface ConvolutionParams {
   kernel: [number, number];

@@ -3,7 +3,8 @@
 // be tried (the network writer insists on a real network around them). Also runs such bundles
 // through the convolution builders on a bench and computes their CPU reference.
 import { buildConvolution } from '../convolution-builder';
-import { pointwiseWeightTransposeRanges, type WeightTransposeRange } from '../convolution-record';
+import { pointwiseWeightTransposeRanges } from '../convolution-record';
+import { uploadWeightSections } from '../weight-upload';
 import { parseModelBundle, type BundleDispatch, type BundleId, type BundleTensor, type ModelBundle, type TensorDtype } from '../model-bundle';
 import { compilePlanPipelines, createPlanBuildContext, distinctPipelines, encodeDispatch, type PlanBuildContext } from '../plan-build-context';
 import { TensorArena } from '../tensor-arena';
@@ -208,41 +209,9 @@ export function referenceConvolution(bundle: ModelBundle, item: ConvolutionCase)
   return dst.dtype === 'f16' ? { ...result, data: result.data.map(roundToF16) } : result;
 }
 
-/** In-place 4 x 4 transposes of the upload, as the plan's weight upload applies them. */
-function transposeGroups(bytes: Uint8Array, range: WeightTransposeRange): void {
-  const { byteOffset, byteLength, elementBytes: size } = range;
-  const element = (i: number) => bytes.subarray(byteOffset + i * size, byteOffset + (i + 1) * size);
-  for (let group = 0; group + 16 <= byteLength / size; group += 16) {
-    for (let r = 0; r < 4; r += 1) {
-      for (let c = r + 1; c < 4; c += 1) {
-        const a = element(group + 4 * r + c);
-        const b = element(group + 4 * c + r);
-        const copy = a.slice();
-        a.set(b);
-        b.set(copy);
-      }
-    }
-  }
-}
-
-/** One GPU buffer per weight section, with the tiled native 1x1 weights transposed. */
+/** The plan's own weight upload, with the transpose ranges of the tiled native 1x1 convolutions. */
 export function uploadTestWeights(device: GPUDevice, bundle: ModelBundle): Map<BundleId, GPUBuffer> {
-  const ranges = pointwiseWeightTransposeRanges(bundle);
-  const buffers = new Map<BundleId, GPUBuffer>();
-  for (const section of bundle.weightSections) {
-    const bytes = new Uint8Array(Math.max(4, align(section.byteLength, 4)));
-    bytes.set(section.bytes);
-    for (const range of ranges) {
-      if (range.byteOffset >= section.byteOffset && range.byteOffset + range.byteLength <= section.byteOffset + section.byteLength) {
-        transposeGroups(bytes, { ...range, byteOffset: range.byteOffset - section.byteOffset });
-      }
-    }
-    const buffer = device.createBuffer({ size: bytes.byteLength, usage: 0x80 | 0x08, mappedAtCreation: true });
-    new Uint8Array(buffer.getMappedRange()).set(bytes);
-    buffer.unmap();
-    buffers.set(section.id, buffer);
-  }
-  return buffers;
+  return uploadWeightSections(device, bundle.weightSections, pointwiseWeightTransposeRanges(bundle)).buffers;
 }
 
 export interface BuiltConvolutions {
