@@ -85,17 +85,27 @@ export function buildConvolution(context: PlanBuildContext, winogradBuilder: Win
   if (!winogradBuilder.build(dispatch, record)) buildConv2d(context, dispatch, record);
 }
 
+export interface Conv2dBuildOptions {
+  /** Runs the generic kernel whatever the shape allows: the baseline that benchmarks compare the tiled kernels with. */
+  generic?: boolean;
+}
+
 /** A "conv2d" that Winograd declined: the tiled kernel its shape allows, else the generic one. */
-export function buildConv2d(context: PlanBuildContext, dispatch: BundleDispatch, record: ConvolutionRecord): PlannedDispatch {
+export function buildConv2d(
+  context: PlanBuildContext,
+  dispatch: BundleDispatch,
+  record: ConvolutionRecord,
+  options: Conv2dBuildOptions = {},
+): PlannedDispatch {
   const { root, bundle } = context;
   const { kernel, stride, padding } = convolutionParams(dispatch);
   const [kH, kW] = kernel;
   const family = kH === 1 ? convKernelTable.pointwise : convKernelTable.spatial;
   const convert = bundle.precision === 'fp16-native' && record.weight.dtype === 'f32' && record.weight.layout === 'o4i4-yx';
   const native = isF16Tensor(record.weight) || convert;
-  const pointwise = pointwiseConvShape(dispatch, record.input, record.output);
+  const pointwise = options.generic ? undefined : pointwiseConvShape(dispatch, record.input, record.output);
   const pointwisePlan = pointwise && planPointwiseTile(pointwise);
-  const spatial = kH === 3 && kW === 3 ? spatialConvShape(dispatch, record.input, record.output) : undefined;
+  const spatial = kH === 3 && kW === 3 && !options.generic ? spatialConvShape(dispatch, record.input, record.output) : undefined;
   const spatialPlan = spatial && planSpatialConvTile(spatial);
   const transposed = native && pointwisePlan !== undefined;
 
