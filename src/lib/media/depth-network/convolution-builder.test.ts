@@ -1,10 +1,7 @@
 import { expect, it } from 'vitest';
 import { buildConv2d } from './convolution-builder';
 import { convolutionRecord } from './convolution-record';
-import { conv3x3Kernel } from './direct-conv-kernels';
-import { kernelPipelineDescriptor } from './kernel-pipeline';
-import { activationSlot } from './kernel-slots';
-import { compilePlanPipelines, createPlanBuildContext, encodeDispatch, type PlannedDispatch } from './plan-build-context';
+import { compilePlanPipelines, createPlanBuildContext, distinctPipelines, encodeDispatch, type PlannedDispatch } from './plan-build-context';
 import { TensorArena } from './tensor-arena';
 import { createWinogradBuilder } from './winograd-builder';
 import { planWinogradConv } from './winograd-plan';
@@ -128,13 +125,10 @@ describeOnGpu('convolution builders', { f16: true }, (bench) => {
       expect(createWinogradBuilder(context).build(item.dispatch, record)).toBe(true);
       const specialised = buildConv2d(context, item.dispatch, record);
       expect(specialised.pipeline.key).toMatch(/^conv-3x3-specialized-/);
-      const genericKey = 'conv-3x3-silu';
-      const generic: PlannedDispatch = {
-        pipeline: context.pipelineFor(genericKey, () => kernelPipelineDescriptor(root, conv3x3Kernel, [[activationSlot, record.activation]])),
-        bindGroup: specialised.bindGroup,
-        workgroups: { x: Math.ceil(record.output.elementCount / 256) },
-      };
-      await compilePlanPipelines(device, [...new Set([...context.dispatches, generic].map((p) => p.pipeline))]);
+      const generic = buildConv2d(context, item.dispatch, record, { generic: true });
+      expect(generic.pipeline.key).toBe('conv-3x3-silu');
+      expect(generic.workgroups).toEqual({ x: Math.ceil(record.output.elementCount / 256) });
+      await compilePlanPipelines(device, distinctPipelines(context.dispatches));
       const dst = arena.rawBufferFor(record.dst.id)!;
       const src = arena.rawBufferFor(record.src.id)!;
       device.queue.writeBuffer(src, 0, new Float32Array(packBlocked(item.src)));
