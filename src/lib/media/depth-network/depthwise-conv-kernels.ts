@@ -1,21 +1,25 @@
 // Depthwise convolution kernels: one factory over an accessor set gives the square 3x3 kernel
 // and the 1xK and Kx1 axis kernels; applied to the f32, packed (f16 weights, f32 arithmetic)
 // and native (f16 products, f32 sums) sets it gives all nine.
-import tgpu, { type TgpuBindGroupLayout, type TgpuComputeFn, type TgpuFn } from 'typegpu';
+import tgpu, { type TgpuBindGroupLayout, type TgpuComputeFn, type TgpuFn, type TgpuLazy } from 'typegpu';
 import * as d from 'typegpu/data';
 import { nativeF16DepthwiseConvLayout, packedF16DepthwiseConvLayout } from './bind-group-layouts';
 import { f32DepthwiseAccessors } from './gpu-depthwise-accessors';
 import { blockedElement, coordinateOutOfBounds, fmaAccumulate, hwc4Index, inputCoordinate, maskPaddedChannels } from './gpu-tensor-index';
 import { activationSlot, nativeF16DestinationIsF16Slot, nativeF16SourceIsF16Slot } from './kernel-slots';
 import { ELEMENTWISE_WORKGROUP_SIZE } from './network-constants';
+import { wordTensorAccess } from './gpu-word-tensors';
+
+/** A GPU function, or one chosen by a slot when the pipeline is made. */
+type Accessor = TgpuFn | TgpuLazy<TgpuFn>;
 
 export interface DepthwiseAccessors {
   layout: TgpuBindGroupLayout;
-  sourceAt: TgpuFn;
-  weightAt: TgpuFn;
-  biasAt: TgpuFn;
-  accumulate: TgpuFn;
-  store: TgpuFn;
+  sourceAt: Accessor;
+  weightAt: Accessor;
+  biasAt: Accessor;
+  accumulate: Accessor;
+  store: Accessor;
 }
 
 export interface DepthwiseKernels {
@@ -109,25 +113,13 @@ const packedAccessors: DepthwiseAccessors = {
 
 const N = nativeF16DepthwiseConvLayout;
 
-export const loadDepthwiseSourceF16 = tgpu.fn([d.u32], d.vec4h)`(i: u32) -> vec4h {
-  return vec4h(bitcast<vec2h>(L.$.src[2u * i]), bitcast<vec2h>(L.$.src[2u * i + 1u]));
-}`
-  .$uses({ L: N })
-  .$name('loadDepthwiseSourceF16');
+const words = wordTensorAccess(N, 'depthwise');
 
-export const loadDepthwiseSourceF32 = tgpu.fn([d.u32], d.vec4h)`(i: u32) -> vec4h {
-  let base = 4u * i;
-  return vec4h(bitcast<vec4f>(vec4u(L.$.src[base], L.$.src[base + 1u], L.$.src[base + 2u], L.$.src[base + 3u])));
-}`
-  .$uses({ L: N })
-  .$name('loadDepthwiseSourceF32');
-
-export const nativeDepthwiseSourceAt = tgpu.fn([d.u32], d.vec4h)`(i: u32) -> vec4h {
-  if (sourceIsF16) { return loadDepthwiseSourceF16(i); }
-  return loadDepthwiseSourceF32(i);
-}`
-  .$uses({ sourceIsF16: nativeF16SourceIsF16Slot, loadDepthwiseSourceF16, loadDepthwiseSourceF32 })
-  .$name('nativeDepthwiseSourceAt');
+/** The source element as f16: two words from an f16 tensor, four rounded from an f32 one. */
+const loadF32AsF16 = tgpu.fn([d.u32], d.vec4h)`(i: u32) -> vec4h { return vec4h(load(i)); }`
+  .$uses({ load: words.loadF32 })
+  .$name('depthwiseLoadF32AsF16');
+export const nativeDepthwiseSourceAt = tgpu.lazy(() => (nativeF16SourceIsF16Slot.$ ? words.loadF16 : loadF32AsF16));
 
 export const nativeDepthwiseWeightAt = tgpu.fn([d.u32], d.vec4h)`(i: u32) -> vec4h {
   let base = L.$.params.weightBase * 4u + 2u * i;
@@ -136,21 +128,7 @@ export const nativeDepthwiseWeightAt = tgpu.fn([d.u32], d.vec4h)`(i: u32) -> vec
   .$uses({ L: N })
   .$name('nativeDepthwiseWeightAt');
 
-export const storeNativeDepthwiseOutput = tgpu.fn([d.u32, d.vec4f])`(i: u32, v: vec4f) {
-  if (destinationIsF16) {
-    let h = vec4h(v);
-    L.$.dst[2u * i] = bitcast<u32>(h.xy);
-    L.$.dst[2u * i + 1u] = bitcast<u32>(h.zw);
-  } else {
-    let bits = bitcast<vec4u>(v);
-    L.$.dst[4u * i] = bits.x;
-    L.$.dst[4u * i + 1u] = bits.y;
-    L.$.dst[4u * i + 2u] = bits.z;
-    L.$.dst[4u * i + 3u] = bits.w;
-  }
-}`
-  .$uses({ L: N, destinationIsF16: nativeF16DestinationIsF16Slot })
-  .$name('storeNativeDepthwiseOutput');
+export const storeNativeDepthwiseOutput = tgpu.lazy(() => (nativeF16DestinationIsF16Slot.$ ? words.storeF16 : words.storeF32));
 
 const nativeAccessors: DepthwiseAccessors = {
   layout: N,

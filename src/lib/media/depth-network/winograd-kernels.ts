@@ -23,6 +23,7 @@ import {
   WINOGRAD_GEMM_F32_TILE_TILE,
 } from './network-constants';
 import type { WinogradGemmShape, WinogradGemmTile } from './winograd-plan';
+import { wordTensorAccess } from './gpu-word-tensors';
 
 export const WINOGRAD_F4_ROWS = 6;
 export const WINOGRAD_F4_PAIRS_PER_WORKGROUP = 16;
@@ -55,41 +56,16 @@ export const outputTransformRow = tgpu.fn([Six], Four)`(x: array<vec4f, 6>) -> a
 
 const I = winogradInputLayout;
 
-const loadInputSourceF16 = tgpu.fn([d.u32], d.vec4f)`(i: u32) -> vec4f {
-  return vec4f(vec4h(bitcast<vec2h>(L.$.src[2u * i]), bitcast<vec2h>(L.$.src[2u * i + 1u])));
-}`
-  .$uses({ L: I })
-  .$name('loadInputSource');
+const inputWords = wordTensorAccess(I, 'winogradInput');
 
-const loadInputSourceF32 = tgpu.fn([d.u32], d.vec4f)`(i: u32) -> vec4f {
-  let base = 4u * i;
-  return bitcast<vec4f>(vec4u(L.$.src[base], L.$.src[base + 1u], L.$.src[base + 2u], L.$.src[base + 3u]));
-}`
-  .$uses({ L: I })
-  .$name('loadInputSource');
-
-export const loadInputSource = tgpu.lazy(() => (winogradSourceIsF16Slot.$ ? loadInputSourceF16 : loadInputSourceF32));
-
-const storeTransformedInputF16 = tgpu.fn([d.u32, d.vec4f])`(i: u32, v: vec4f) {
-  let h = vec4h(v);
-  L.$.dst[2u * i] = bitcast<u32>(h.xy);
-  L.$.dst[2u * i + 1u] = bitcast<u32>(h.zw);
-}`
-  .$uses({ L: I })
-  .$name('storeTransformedInput');
-
-const storeTransformedInputF32 = tgpu.fn([d.u32, d.vec4f])`(i: u32, v: vec4f) {
-  let bits = bitcast<vec4u>(v);
-  L.$.dst[4u * i] = bits.x;
-  L.$.dst[4u * i + 1u] = bits.y;
-  L.$.dst[4u * i + 2u] = bits.z;
-  L.$.dst[4u * i + 3u] = bits.w;
-}`
-  .$uses({ L: I })
-  .$name('storeTransformedInput');
+/** A source element widened to f32, by the source tensor's dtype. */
+const loadF16AsF32 = tgpu.fn([d.u32], d.vec4f)`(i: u32) -> vec4f { return vec4f(load(i)); }`
+  .$uses({ load: inputWords.loadF16 })
+  .$name('loadInputSourceF16');
+export const loadInputSource = tgpu.lazy(() => (winogradSourceIsF16Slot.$ ? loadF16AsF32 : inputWords.loadF32));
 
 export const storeTransformedInput = tgpu.lazy(() =>
-  winogradTransformedInputIsF16Slot.$ ? storeTransformedInputF16 : storeTransformedInputF32,
+  winogradTransformedInputIsF16Slot.$ ? inputWords.storeF16 : inputWords.storeF32,
 );
 
 const inputRows = tgpu.workgroupVar(d.arrayOf(d.vec4f, WINOGRAD_F4_PAIRS_PER_WORKGROUP * 36)).$name('inputRows');
@@ -355,25 +331,9 @@ ${stores}
 
 const O = winogradOutputLayout;
 
-const storeOutputF16 = tgpu.fn([d.u32, d.vec4f])`(i: u32, v: vec4f) {
-  let h = vec4h(v);
-  L.$.dst[2u * i] = bitcast<u32>(h.xy);
-  L.$.dst[2u * i + 1u] = bitcast<u32>(h.zw);
-}`
-  .$uses({ L: O })
-  .$name('storeOutput');
+const outputWords = wordTensorAccess(O, 'winogradOutput');
 
-const storeOutputF32 = tgpu.fn([d.u32, d.vec4f])`(i: u32, v: vec4f) {
-  let bits = bitcast<vec4u>(v);
-  L.$.dst[4u * i] = bits.x;
-  L.$.dst[4u * i + 1u] = bits.y;
-  L.$.dst[4u * i + 2u] = bits.z;
-  L.$.dst[4u * i + 3u] = bits.w;
-}`
-  .$uses({ L: O })
-  .$name('storeOutput');
-
-export const storeOutput = tgpu.lazy(() => (winogradDestinationIsF16Slot.$ ? storeOutputF16 : storeOutputF32));
+export const storeOutput = tgpu.lazy(() => (winogradDestinationIsF16Slot.$ ? outputWords.storeF16 : outputWords.storeF32));
 
 const outputRows = tgpu.workgroupVar(d.arrayOf(d.vec4f, WINOGRAD_F4_PAIRS_PER_WORKGROUP * 24)).$name('outputRows');
 

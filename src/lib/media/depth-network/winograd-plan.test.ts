@@ -3,6 +3,14 @@ import { chooseWinogradGemmTile, planWinogradConv, transformWinogradWeights } fr
 import { convolutionBundle, type ConvolutionSpec } from './testing/convolution-bundles';
 import { f16BitsToF32, roundToF16 } from './testing/f16';
 import { seededValues } from './testing/fixture-networks';
+import { resolveKernel } from './kernel-pipeline';
+import { winogradDestinationIsF16Slot, winogradSourceIsF16Slot, winogradTransformedInputIsF16Slot } from './kernel-slots';
+import {
+  createSpecializedWinogradGemmKernel,
+  winogradF4InputTransformKernel,
+  winogradF4OutputTransformKernel,
+  winogradGemmF32Kernel,
+} from './winograd-kernels';
 
 const k1: [number, number] = [1, 1];
 const k3: [number, number] = [3, 3];
@@ -129,4 +137,18 @@ describe('Winograd weight transform', () => {
       expect(scalar(((0 * outputBlocks + 16) * inputBlocks * 4 + 3) * 4)).toBe(0);
     });
   }
+});
+
+describe('Winograd shader text', () => {
+  it('keeps f16 out of an all-f32 Winograd convolution, so it runs on devices without "shader-f16"', () => {
+    const f32 = [
+      resolveKernel(winogradF4InputTransformKernel, [[winogradSourceIsF16Slot, false], [winogradTransformedInputIsF16Slot, false]]),
+      resolveKernel(winogradGemmF32Kernel),
+      resolveKernel(createSpecializedWinogradGemmKernel({ tileCount: 64, inputChannelBlocks: 4, outputChannelBlocks: 16 }, chooseWinogradGemmTile({ tileCount: 64, inputChannelBlocks: 4, outputChannelBlocks: 16 })!.tile, false)),
+      resolveKernel(winogradF4OutputTransformKernel, [[winogradDestinationIsF16Slot, false]]),
+    ];
+    expect(f32.map((kernel) => kernel.usesF16)).toEqual([false, false, false, false]);
+    expect(resolveKernel(winogradF4InputTransformKernel, [[winogradSourceIsF16Slot, false], [winogradTransformedInputIsF16Slot, true]]).usesF16).toBe(true);
+    expect(resolveKernel(winogradF4OutputTransformKernel, [[winogradDestinationIsF16Slot, true]]).code).toContain('vec4h(v)');
+  });
 });
