@@ -1,11 +1,11 @@
 import { expect, it } from 'vitest';
 import { DepthInferencePlan } from './inference-plan';
 import { parseModelBundle } from './model-bundle';
-import { logicalTensor, packBlocked, packChannelVector, packDepthwiseWeights, packO4I4Weights, type LogicalTensor } from './testing/blocked-tensor';
+import { logicalTensor, packBlocked, packChannelVector, packDepthwiseWeights, packO4I4Weights } from './testing/blocked-tensor';
 import { writeModelBundle, type NetworkDescription, type NetworkTensor } from './testing/bundle-writer';
 import { allOpsNetwork, seededValues } from './testing/fixture-networks';
-import type { GpuBench } from './testing/gpu-bench';
 import { describeOnGpu } from './testing/gpu-suite';
+import { runPlan } from './testing/plan-runner';
 import { expectClose } from './testing/kernel-harness';
 import { runReferenceBundle } from './testing/reference-interpreter';
 
@@ -70,18 +70,6 @@ function convolutionNetwork(options: { half?: boolean; polarity?: 'direct' | 'in
       { op: 'conv2d', params: { kernel: [1, 1], stride: [1, 1], padding: [0, 0], groups: 1, activation: 'relu' }, inputs: ['d', 'narrow.w', 'narrow.b'], outputs: ['y'] },
     ],
   };
-}
-
-async function runPlan(bench: GpuBench, plan: DepthInferencePlan, source: LogicalTensor): Promise<Float32Array> {
-  await plan.initAsync();
-  bench.device.queue.writeBuffer(plan.arena.inputBuffer.buffer, 0, new Float32Array(packBlocked(source)));
-  const encoder = bench.device.createCommandEncoder();
-  const pass = encoder.beginComputePass();
-  plan.encodeFrame(pass);
-  pass.end();
-  bench.device.queue.submit([encoder.finish()]);
-  const [width, height] = plan.outputSize;
-  return bench.readFloats(plan.outputBuffer, width * height * 4);
 }
 
 const inputOf = (channels: number, height: number, width: number) => {
