@@ -49,6 +49,7 @@ const ROWS: Row[] = [
   { name: '3x3, 16 blocks over 512 workgroups: one block per thread', spec: { inputChannels: 1, outputChannels: 62, width: 32, height: 128, kernel: k3, padding: pad1 }, path: 'specialized-3x3', workgroups: { x: 2, y: 2, z: 128 } },
   { name: '3x3, 2 output blocks: generic', spec: { inputChannels: 5, outputChannels: 7, width: 6, height: 5, kernel: k3, padding: pad1 }, path: 'generic-3x3', workgroups: { x: 1 } },
   { name: 'Winograd, partial tiles, few tiles: generic GEMM', spec: { inputChannels: 8, outputChannels: 64, width: 9, height: 7, kernel: k3, padding: pad1, activation: 'gelu' }, path: 'winograd' },
+  { name: 'Winograd, 36 input blocks: several staging steps of either generic GEMM, the last partial', spec: { inputChannels: 144, outputChannels: 66, width: 6, height: 6, kernel: k3, padding: pad1 }, path: 'winograd' },
   { name: 'Winograd, 25 tiles and 24 blocks: register-tiled GEMM with both guards', spec: { inputChannels: 12, outputChannels: 94, width: 18, height: 17, kernel: k3, padding: pad1 }, path: 'winograd', workgroups: { x: 2, y: 2, z: 36 } },
 ];
 

@@ -116,10 +116,11 @@ const N = nativeF16DepthwiseConvLayout;
 const words = wordTensorAccess(N, 'depthwise');
 
 /** The source element as f16: two words from an f16 tensor, four rounded from an f32 one. */
-const loadF32AsF16 = tgpu.fn([d.u32], d.vec4h)`(i: u32) -> vec4h { return vec4h(load(i)); }`
+export const loadDepthwiseSourceF16 = words.loadF16;
+export const loadDepthwiseSourceF32 = tgpu.fn([d.u32], d.vec4h)`(i: u32) -> vec4h { return vec4h(load(i)); }`
   .$uses({ load: words.loadF32 })
-  .$name('depthwiseLoadF32AsF16');
-export const nativeDepthwiseSourceAt = tgpu.lazy(() => (nativeF16SourceIsF16Slot.$ ? words.loadF16 : loadF32AsF16));
+  .$name('loadDepthwiseSourceF32');
+export const nativeDepthwiseSourceAt = tgpu.lazy(() => (nativeF16SourceIsF16Slot.$ ? loadDepthwiseSourceF16 : loadDepthwiseSourceF32));
 
 export const nativeDepthwiseWeightAt = tgpu.fn([d.u32], d.vec4h)`(i: u32) -> vec4h {
   let base = L.$.params.weightBase * 4u + 2u * i;

@@ -266,6 +266,9 @@ export const winogradGemmF16Kernel: TgpuComputeFn = gemmEntry([F16_OB, F16_TT])`
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 
+/** The four dot products of one transformed input with the weights of four output lanes, per precision. */
+export const winogradGemmProducts = Object.freeze({ f32: dotProductsO4I4, f16: halfDotProductsO4I4 });
+
 /** A register-tiled GEMM with the shape and the tile baked in; bound tests only where the shape needs them. */
 export function createSpecializedWinogradGemmKernel(
   shape: WinogradGemmShape,
@@ -323,7 +326,7 @@ ${stores}
     L: G,
     sourceAt: nativeF16 ? winogradGemmSourceF16At : winogradGemmSourceF32At,
     weightAt: nativeF16 ? winogradGemmWeightF16At : winogradGemmWeightF32At,
-    products: nativeF16 ? halfDotProductsO4I4 : dotProductsO4I4,
+    products: nativeF16 ? winogradGemmProducts.f16 : winogradGemmProducts.f32,
   });
 }
 
