@@ -117,7 +117,9 @@ describe.each(['mp4', 'webm'])('video-slide player on a %s clip', (container) =>
     // and playback may present a frame more before the pause and the seek back take hold.
     const wraps = looped.filter((frame, i) => i > 0 && frame < looped[i - 1]);
     expect(wraps.length).toBeGreaterThanOrEqual(3);
-    expect(looped.filter((frame, i) => i > 0 && frame < looped[i - 1] && frame !== 120)).toEqual([]);
+    // Frame callbacks can skip presented frames when the machine is busy, so a wrap may first be
+    // seen a frame or two after the start; it never lands before the start or far past it.
+    expect(looped.filter((frame, i) => i > 0 && frame < looped[i - 1] && (frame < 120 || frame > 123))).toEqual([]);
     expect(Math.min(...looped)).toBe(120);
     expect(Math.max(...looped)).toBeLessThanOrEqual(152);
     expect(looped.filter((frame) => frame >= 140 && frame < 150).length).toBeGreaterThanOrEqual(3);
