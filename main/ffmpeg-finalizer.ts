@@ -73,8 +73,13 @@ export function finalizeMp4WithFfmpeg(executable: string, options: FinalizeOptio
     child.stderr!.on('data', (text: string) => {
       stderr = (stderr + text).slice(-STDERR_TAIL);
     });
-    child.once('error', (error) => settle(options.signal?.aborted ? abortReason() : error));
+    // An abort is answered once the killed process is gone, so nothing it still writes can land
+    // after its files are deleted; any other error (it could not start) is answered at once.
+    child.once('error', (error) => {
+      if (!options.signal?.aborted) settle(error);
+    });
     child.once('close', (code, signal) => {
+      if (options.signal?.aborted) return settle(abortReason());
       if (code === 0) return settle();
       const text = stderr.trim();
       const ending = signal ?? (code !== null ? String(code) : 'an unknown error');

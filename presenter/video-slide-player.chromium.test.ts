@@ -110,6 +110,15 @@ describe.each(['mp4', 'webm'])('video-slide player on a %s clip', (container) =>
     await call('showNextStep');
     // Three whole passes after the first: the fourth restart ends the third repeat.
     await test.page.waitForFunction(() => probe.events().filter((e) => e.label === 'Video step loop').length >= 4, undefined, { timeout: 10_000 });
+    // The restart's event can come before the frame it seeks to is presented: wait for that frame too.
+    await test.page.waitForFunction(
+      () => {
+        const seen = probe.frames();
+        return seen.slice(seen.indexOf(120)).filter((frame, i, all) => i > 0 && frame < all[i - 1]).length >= 3;
+      },
+      undefined,
+      { timeout: 10_000 },
+    ).catch(() => undefined);
     const frames = await test.page.evaluate(() => probe.frames());
     const looped = frames.slice(frames.indexOf(120));
     expect(looped.length).toBeGreaterThan(40);
