@@ -19,6 +19,8 @@ afterAll(async () => {
 
 /** A sandboxed frame, whose origin is opaque: a page of another origin inside the window. */
 async function addOpaqueFrame(allow: string) {
+  // The frame is the one attached now: a frame removed a moment ago may still be listed while it detaches.
+  const attached = page().waitForEvent('frameattached');
   await page().evaluate(async (allowed) => {
     document.querySelectorAll('iframe').forEach((old) => old.remove());
     const frame = document.createElement('iframe');
@@ -29,7 +31,7 @@ async function addOpaqueFrame(allow: string) {
     document.body.append(frame);
     await loaded;
   }, allow);
-  return page().frames().find((frame) => frame !== page().mainFrame())!;
+  return attached;
 }
 
 describe('the window', () => {
