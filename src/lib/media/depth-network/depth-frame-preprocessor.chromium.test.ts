@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openTestPage, type TestPage } from '../../../../tests/support/page-harness';
 import { referencePreprocess, type ReferenceFrameOptions } from './testing/reference-frame';
+import { patternedPicture } from './testing/frame-to-range';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let test: TestPage;
@@ -18,21 +19,14 @@ afterAll(async () => {
   await test?.close();
 });
 
-function pixels(width: number, height: number): number[] {
-  const rgba: number[] = [];
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) rgba.push((x * 37 + y * 11) % 256, (x * 5 + y * 53 + 17) % 256, (x * y * 7 + 101) % 256, 255);
-  }
-  return rgba;
-}
-
 async function runInPage(width: number, height: number, size: [number, number], options: ReferenceFrameOptions) {
-  const rgba = pixels(width, height);
+  const picture = patternedPicture(width, height);
+  const rgba = Array.from(picture.bytes);
   const out: number[] = await test.page.evaluate(
     (run) => (window as any).depthPreprocess.runPreprocess(run),
     { width, height, rgba, size, uvTransform: [...options.uvTransform], mirrorX: options.mirrorX, swapAxes: options.swapAxes },
   );
-  const expected = referencePreprocess({ width, height, rgba: Float32Array.from(rgba, (v) => v / 255) }, size, options);
+  const expected = referencePreprocess(picture.reference, size, options);
   return { out, expected };
 }
 

@@ -1,46 +1,24 @@
 import { expect, it } from 'vitest';
-import * as d from 'typegpu/data';
-import { DepthFramePreprocessor, IDENTITY_UV_TRANSFORM, preprocessWorkgroupCount, type FrameOptions } from './depth-frame-preprocessor';
+import { DepthFramePreprocessor, IDENTITY_UV_TRANSFORM, preprocessWorkgroupCount } from './depth-frame-preprocessor';
 import { describeOnGpu } from './testing/gpu-suite';
 import type { GpuBench } from './testing/gpu-bench';
-import { cubicWeightReference, referencePreprocess, type ReferenceFrameOptions, type ReferencePicture } from './testing/reference-frame';
-
-/** An 8-bit picture whose pixels are given as 0..255 per channel. */
-function picture(width: number, height: number, texel: (x: number, y: number) => [number, number, number]): { bytes: Uint8Array<ArrayBuffer>; reference: ReferencePicture } {
-  const bytes = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      bytes.set([...texel(x, y), 255], (y * width + x) * 4);
-    }
-  }
-  return { bytes, reference: { width, height, rgba: Float32Array.from(bytes, (b) => b / 255) } };
-}
-
-const patterned = (width: number, height: number) =>
-  picture(width, height, (x, y) => [(x * 37 + y * 11) % 256, (x * 5 + y * 53 + 17) % 256, (x * y * 7 + 101) % 256]);
+import { cubicWeightReference, referencePreprocess, type ReferenceFrameOptions } from './testing/reference-frame';
+import { frameOptionsOf, patternedPicture, testPicture, uploadPicture, type TestPicture } from './testing/frame-to-range';
 
 async function preprocess(
   bench: GpuBench,
-  frame: { bytes: Uint8Array<ArrayBuffer>; reference: ReferencePicture },
+  frame: TestPicture,
   size: readonly [number, number],
   options: ReferenceFrameOptions,
 ): Promise<Float32Array> {
-  const { width, height } = frame.reference;
-  const texture = bench.device.createTexture({
-    size: [width, height],
-    format: 'rgba8unorm',
-    usage: GPUTextureUsage.TEXTURE_BINDING | GPUTextureUsage.COPY_DST,
-  });
-  bench.device.queue.writeTexture({ texture }, frame.bytes, { bytesPerRow: width * 4 }, [width, height]);
+  const texture = uploadPicture(bench, frame);
   const output = bench.storage(size[0] * size[1] * 16);
   const preprocessor = new DepthFramePreprocessor(bench.root, output, size, 'texture');
   await preprocessor.initAsync();
-  const [a, b, c, e] = options.uvTransform;
-  const frameOptions: FrameOptions = { uvTransform: d.mat2x2f(a, b, c, e), mirrorX: options.mirrorX, swapAxes: options.swapAxes };
   bench.device.pushErrorScope('validation');
   const encoder = bench.device.createCommandEncoder();
   const pass = encoder.beginComputePass();
-  preprocessor.encode(pass, texture.createView(), frameOptions);
+  preprocessor.encode(pass, texture.createView(), frameOptionsOf(options));
   pass.end();
   bench.device.queue.submit([encoder.finish()]);
   const error = await bench.device.popErrorScope();
@@ -75,7 +53,7 @@ it('spreads 448 x 448 pixels over 3136 workgroups', () => {
 
 describeOnGpu('camera-frame preprocessing', { f16: false }, (bench) => {
   it('copies a frame of the tensor size pixel for pixel, normalised, with lane 3 at 0', async () => {
-    const frame = patterned(7, 5);
+    const frame = patternedPicture(7, 5);
     const out = await preprocess(bench(), frame, [7, 5], identity);
     const expected = new Float32Array(7 * 5 * 4);
     const mean = [0.485, 0.456, 0.406];
@@ -87,7 +65,7 @@ describeOnGpu('camera-frame preprocessing', { f16: false }, (bench) => {
   });
 
   it('maps white and black onto the normalised extremes', async () => {
-    const frame = picture(2, 1, (x) => (x === 0 ? [255, 255, 255] : [0, 0, 0]));
+    const frame = testPicture(2, 1, (x) => (x === 0 ? [255, 255, 255] : [0, 0, 0]));
     const out = await preprocess(bench(), frame, [2, 1], identity);
     expect(Array.from(out, (v) => Number(v.toFixed(4)))).toEqual([2.2489, 2.4286, 2.64, 0, -2.1179, -2.0357, -1.8044, 0]);
   });
@@ -95,14 +73,14 @@ describeOnGpu('camera-frame preprocessing', { f16: false }, (bench) => {
   it('weighs the four taps of a half-pixel offset -0.09375, 0.59375, 0.59375, -0.09375', async () => {
     // Halving the width puts every output pixel half-way between two source columns; row r
     // lights column 3 + r, so output column 2 of row r sees the weight of its tap r.
-    const frame = picture(16, 4, (x, y) => (x === 3 + y ? [255, 255, 255] : [0, 0, 0]));
+    const frame = testPicture(16, 4, (x, y) => (x === 3 + y ? [255, 255, 255] : [0, 0, 0]));
     const out = await preprocess(bench(), frame, [8, 4], identity);
     const weights = [0, 1, 2, 3].map((row) => Number((out[(row * 8 + 2) * 4] * 0.229 + 0.485).toFixed(5)));
     expect(weights).toEqual([-0.09375, 0.59375, 0.59375, -0.09375]);
   });
 
   it('mirrors: output column 0 takes the last column of the frame', async () => {
-    const frame = patterned(6, 3);
+    const frame = patternedPicture(6, 3);
     const options = { ...identity, mirrorX: true };
     const out = await preprocess(bench(), frame, [6, 3], options);
     const plain = await preprocess(bench(), frame, [6, 3], identity);
@@ -117,7 +95,7 @@ describeOnGpu('camera-frame preprocessing', { f16: false }, (bench) => {
 
   it('swaps the axes and carries the grid back through the uv transform', async () => {
     // A 6 x 4 frame on its side is a 4 x 6 grid; the transposing transform reads texel (y, x).
-    const frame = patterned(6, 4);
+    const frame = patternedPicture(6, 4);
     const options: ReferenceFrameOptions = { uvTransform: [0, 1, 1, 0], mirrorX: false, swapAxes: true };
     const out = await preprocess(bench(), frame, [4, 6], options);
     const plain = await preprocess(bench(), frame, [6, 4], identity);
@@ -132,18 +110,18 @@ describeOnGpu('camera-frame preprocessing', { f16: false }, (bench) => {
   });
 
   it('stretches a 1280 x 720 frame onto a 448 x 448 tensor, each axis by its own scale', async () => {
-    const frame = patterned(1280, 720);
+    const frame = patternedPicture(1280, 720);
     const out = await preprocess(bench(), frame, [448, 448], identity);
     expectClose(out, referencePreprocess(frame.reference, [448, 448], identity), 1e-4);
   });
 
   it('repeats edge pixels for taps outside the frame, also when enlarging and mirrored', async () => {
-    const frame = patterned(3, 2);
+    const frame = patternedPicture(3, 2);
     const options = { ...identity, mirrorX: true };
     const out = await preprocess(bench(), frame, [11, 7], options);
     expectClose(out, referencePreprocess(frame.reference, [11, 7], options), 1e-4);
     // The corner output takes mostly the frame's top-right pixel (mirrored), never anything darker than the frame.
-    const uniform = picture(3, 2, () => [200, 200, 200]);
+    const uniform = testPicture(3, 2, () => [200, 200, 200]);
     const flat = await preprocess(bench(), uniform, [11, 7], identity);
     for (let i = 0; i < 11 * 7; i += 1) expect(flat[i * 4] * 0.229 + 0.485).toBeCloseTo(200 / 255, 5);
   });
