@@ -35,7 +35,7 @@ async function addOpaqueFrame(allow: string) {
 describe('the window', () => {
   it('loads the page at the app origin and shows the snapshot', async () => {
     expect(page().url()).toBe(APP_URL);
-    await page().waitForSelector('#app[data-state="ready"]');
+    await page().waitForSelector('[data-screen="welcome"]');
     const origin = await page().evaluate(() => [location.origin, window.isSecureContext]);
     expect(origin).toEqual([APP_ORIGIN, true]);
   });
@@ -76,15 +76,13 @@ describe('the window', () => {
   });
 
   it('rejects with the operation message when a handler fails', async () => {
-    const message = await page().evaluate(async () => {
-      try {
-        await (window as any).lumetra.revealFile('/nowhere');
-        return 'resolved';
-      } catch (error) {
-        return (error as Error).message;
-      }
+    const messages = await page().evaluate(async () => {
+      const api = (window as any).lumetra;
+      const failure = (call: Promise<unknown>) => call.then(() => 'resolved', (error: Error) => error.message);
+      return [await failure(api.revealFile('/nowhere')), await failure(api.createPresentation('Talk'))];
     });
-    expect(message).toContain('No library is open.');
+    expect(messages[0]).toContain('No library is open.');
+    expect(messages[1]).toContain('Choose a library folder first.');
   });
 
   it('carries bytes exactly in both directions', async () => {

@@ -17,6 +17,7 @@ import { activationSlot, nativeF16DestinationIsF16Slot, nativeF16SourceIsF16Slot
 import { resolveKernel } from './kernel-pipeline';
 import { Conv2dUniforms, DepthwiseConvUniforms } from './uniform-records';
 import { describeOnGpu } from './testing/gpu-suite';
+import { expectClose } from './testing/kernel-harness';
 import { activationProbe, depthwiseAccessorProbe, nativeProbe } from './testing/helper-probes';
 import { f16ArrayFromFloats, floatsFromF16Array, roundToF16 } from './testing/f16';
 import {
@@ -60,16 +61,6 @@ const vectorProbe = tgpu.computeFn({ in: { gid: d.builtin.globalInvocationId }, 
   L.$.dst[i * 3u + 1u] = fmaAccumulate(L.$.src[base + 1u], L.$.src[base + 2u], L.$.src[base + 3u]);
   L.$.dst[i * 3u + 2u] = dotProductsO4I4(L.$.src[base], L.$.src[base + 4u], L.$.src[base + 5u], L.$.src[base + 6u], L.$.src[base + 7u]);
 }`.$uses({ L: unaryLayout, maskPaddedChannels, fmaAccumulate, dotProductsO4I4 });
-
-function expectClose(actual: ArrayLike<number>, expected: ArrayLike<number>, tolerance: number) {
-  expect(actual.length).toBe(expected.length);
-  const far: string[] = [];
-  for (let i = 0; i < expected.length; i += 1) {
-    const scale = Math.max(1, Math.abs(expected[i]));
-    if (!(Math.abs(actual[i] - expected[i]) <= tolerance * scale)) far.push(`${i}: ${actual[i]} vs ${expected[i]}`);
-  }
-  expect(far).toEqual([]);
-}
 
 describe('shader text', () => {
   it('keeps f16 out of f32 kernels and enables it for native ones', () => {

@@ -93,4 +93,23 @@ describeOnGpu('PlanBuildContext', { f16: false }, (bench) => {
       arena.destroy();
     }
   });
+
+  it('rejects the compilation of a pipeline whose shader does not compile', async () => {
+    const { root, device } = bench();
+    const arena = new TensorArena(root, bundle);
+    const context = createPlanBuildContext(root, bundle, arena, new Map());
+    // The shader module's own validation error is caught here rather than reported as uncaptured.
+    device.pushErrorScope('validation');
+    try {
+      const broken = context.pipelineFor('broken', () => ({
+        layout: 'auto',
+        compute: { module: device.createShaderModule({ code: '@compute @workgroup_size(1) fn main() { let x: u32 = 1.5; }' }) },
+      }));
+      await expect(compilePlanPipelines(device, [broken])).rejects.toThrow();
+      expect(broken.compiled).toBeUndefined();
+    } finally {
+      await device.popErrorScope();
+      arena.destroy();
+    }
+  });
 });

@@ -1,0 +1,171 @@
+// The depth network of one bundle as GPU work replayed every frame. Building is synchronous:
+// the arena, the weight upload, and for every operation its uniform buffer, pipeline (cached
+// per plan by key, compiled later by initAsync), bind group and workgroup counts. A frame then
+// records the preprocessing dispatch and every planned dispatch into the caller's pass.
+import type { TgpuRoot } from 'typegpu';
+import { layerBuilderByOp } from './layer-builders';
+import type { BundleDispatch, ModelBundle } from './model-bundle';
+import {
+  compilePlanPipelines,
+  createPlanBuildContext,
+  distinctPipelines,
+  encodeDispatch,
+  type OwnedResource,
+  type PlanBuildContext,
+  type PlannedDispatch,
+  type PlanPipeline,
+} from './plan-build-context';
+import { TensorArena, type TensorView } from './tensor-arena';
+import type { WeightBufferTable } from './tensor-geometry';
+import { destroyWeightBuffers, uploadWeightSections, type UploadedWeights, type WeightTransposeRange } from './weight-upload';
+
+/** Per-frame input options: how the camera frame maps onto the network's input. */
+export interface FrameOptions {
+  /** 2 x 2, by columns. */
+  uvTransform: ArrayLike<number>;
+  mirrorX: boolean;
+  swapAxes: boolean;
+}
+
+/** Writes the network's input tensor from a camera frame in one dispatch. */
+export interface FramePreprocessor {
+  initAsync(): Promise<void>;
+  encode(pass: GPUComputePassEncoder, frame: GPUExternalTexture, options: FrameOptions): void;
+  destroy(): void;
+}
+
+export type FramePreprocessorFactory = (root: TgpuRoot, output: TensorView, inputSize: [number, number]) => FramePreprocessor;
+
+// ---------------------------------------------------------------------------------------------
+// Convolution layers. Everything the plan needs from the convolution builders comes through
+// the two functions below: the transpose ranges of the weight upload, and the router that
+// builds "conv2d" and "depthwise-conv2d" dispatches (which is also where one plan's Winograd
+// planning is created, before any dispatch is built). Until those builders are part of the
+// build, a bundle with a convolution fails plan construction.
+
+export const CONVOLUTION_UNAVAILABLE_MESSAGE = 'Convolution layers are not available in this build.';
+
+/** Weight ranges the convolution kernels need transposed at upload. */
+function convolutionWeightTransposeRanges(_bundle: ModelBundle): WeightTransposeRange[] {
+  return [];
+}
+
+/** Builds one plan's convolution dispatches. */
+function createConvolutionRouter(_context: PlanBuildContext): (dispatch: BundleDispatch) => void {
+  return () => {
+    throw new Error(CONVOLUTION_UNAVAILABLE_MESSAGE);
+  };
+}
+// ---------------------------------------------------------------------------------------------
+
+const CONVOLUTION_OPS = new Set(['conv2d', 'depthwise-conv2d']);
+
+export interface BuiltPlan {
+  dispatches: PlannedDispatch[];
+  ownedResources: OwnedResource[];
+}
+
+function destroyAll(resources: readonly OwnedResource[]): void {
+  for (const resource of resources) resource.destroy();
+}
+
+/**
+ * Every operation of the bundle in list order; an op outside the thirteen is skipped. On a
+ * failure the resources created so far are destroyed before the error is passed on.
+ */
+export function buildInferencePlan(root: TgpuRoot, bundle: ModelBundle, arena: TensorArena, weights: WeightBufferTable): BuiltPlan {
+  const context = createPlanBuildContext(root, bundle, arena, weights);
+  try {
+    const buildConvolution = createConvolutionRouter(context);
+    for (const dispatch of bundle.dispatches) {
+      if (CONVOLUTION_OPS.has(dispatch.op)) {
+        buildConvolution(dispatch);
+        continue;
+      }
+      const builder = Object.hasOwn(layerBuilderByOp, dispatch.op) ? layerBuilderByOp[dispatch.op] : undefined;
+      builder?.(context, dispatch);
+    }
+  } catch (error) {
+    destroyAll(context.ownedResources);
+    throw error;
+  }
+  return { dispatches: context.dispatches, ownedResources: context.ownedResources };
+}
+
+export const PLAN_DESTROYED_MESSAGE = 'The inference plan was destroyed and cannot record frames.';
+
+export class DepthInferencePlan {
+  /** [width, height] of the input tensor. */
+  readonly inputSize: [number, number];
+  /** [width, height] of the output tensor. */
+  readonly outputSize: [number, number];
+  readonly arena: TensorArena;
+  readonly weights: UploadedWeights;
+  readonly dispatches: readonly PlannedDispatch[];
+  /** The distinct pipelines of the dispatches, in order of first use. */
+  readonly pipelines: readonly PlanPipeline[];
+  readonly ownedResources: readonly OwnedResource[];
+  readonly preprocessor: FramePreprocessor | undefined;
+  readonly #root: TgpuRoot;
+  #destroyed = false;
+
+  /**
+   * Without a preprocessor factory the plan records only the network's dispatches, and its
+   * input tensor is whatever the caller wrote into the arena's input buffer.
+   */
+  constructor(root: TgpuRoot, bundle: ModelBundle, createPreprocessor?: FramePreprocessorFactory) {
+    this.#root = root;
+    const inputTensor = bundle.tensorById.get(bundle.input.tensorId);
+    const outputTensor = bundle.tensorById.get(bundle.output.tensorId);
+    if (!inputTensor || !outputTensor) throw new Error('The bundle names an input or output tensor it does not hold.');
+    this.inputSize = [inputTensor.shape[3], inputTensor.shape[2]];
+    this.outputSize = [outputTensor.shape[3], outputTensor.shape[2]];
+
+    this.arena = new TensorArena(root, bundle);
+    let weights: UploadedWeights | undefined;
+    let built: BuiltPlan | undefined;
+    try {
+      weights = uploadWeightSections(root.device, bundle.weightSections, convolutionWeightTransposeRanges(bundle));
+      built = buildInferencePlan(root, bundle, this.arena, weights.buffers);
+      this.preprocessor = createPreprocessor?.(root, this.arena.inputBuffer, this.inputSize);
+    } catch (error) {
+      if (built) destroyAll(built.ownedResources);
+      if (weights) destroyWeightBuffers(weights);
+      this.arena.destroy();
+      throw error;
+    }
+    this.weights = weights;
+    this.dispatches = built.dispatches;
+    this.pipelines = distinctPipelines(built.dispatches);
+    this.ownedResources = built.ownedResources;
+  }
+
+  /** The whole buffer behind the output tensor: one four-lane f32 element per pixel, disparity in lane 0. */
+  get outputBuffer(): GPUBuffer {
+    return this.arena.outputBuffer.buffer;
+  }
+
+  /** Compiles the preprocessing pipeline and every distinct pipeline of the plan, all at once. */
+  async initAsync(): Promise<void> {
+    await Promise.all([this.preprocessor?.initAsync(), compilePlanPipelines(this.#root.device, this.pipelines)]);
+  }
+
+  /** Records the preprocessing dispatch and then every planned dispatch; never begins, ends or submits. */
+  encodeFrame(pass: GPUComputePassEncoder, frame?: GPUExternalTexture, options?: FrameOptions): void {
+    if (this.#destroyed) throw new Error(PLAN_DESTROYED_MESSAGE);
+    if (this.preprocessor) {
+      if (!frame || !options) throw new Error('The inference plan needs a camera frame and its options to record a frame.');
+      this.preprocessor.encode(pass, frame, options);
+    }
+    for (const dispatch of this.dispatches) encodeDispatch(pass, dispatch);
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.preprocessor?.destroy();
+    destroyAll(this.ownedResources);
+    this.arena.destroy();
+    destroyWeightBuffers(this.weights);
+  }
+}

@@ -1,0 +1,270 @@
+// An in-memory library that answers the studio's bridge calls the way the main process does, for
+// page tests that do not run the main process. Every call is recorded.
+import type { LibrarySnapshot, Presentation, Settings, Slide, SoundEffect, Soundboard, TakeSummary } from '../../src/lib/library-types';
+import type { OpenedProject, OpenedTake } from '../../src/lib/opened-records';
+import { normalizedPresentationOutput, presentationOutput, type PresentationOutput } from '../../src/lib/presentation-output';
+import type { ProjectManifest } from '../../src/lib/library-types';
+
+export interface FakeSlideFile {
+  title: string;
+  kind: 'image' | 'video';
+  mediaUrl: string;
+}
+
+export interface FakeSoundFile {
+  title: string;
+  mediaUrl: string;
+}
+
+const clone = <T>(value: T): T => structuredClone(value);
+
+export class FakeLibrary {
+  library: { name: string; path: string } | null = null;
+  settings: Settings = {
+    cameraInsetWidthFraction: 0.26,
+    cameraBackgroundBlurEnabled: false,
+    cameraBackgroundBlurStrength: 0.5,
+    relightingModel: 'small',
+    finalRenderOptions: { maskingBackend: 'matAnyone2', maskTargetLongSide: 640, depthBackend: 'vdaSmall', depthTargetShortSide: 518 },
+    preferredCameraId: 'camera-7',
+    preferredCapturePresetIds: { landscape: '1080p30' },
+  };
+  projects: { manifest: ProjectManifest; presentation: Presentation }[] = [];
+  boards: Soundboard[] = [];
+  takes: TakeSummary[] = [];
+  calls: [string, unknown[]][] = [];
+  /** What the next folder dialog answers. */
+  folderAnswers: ({ name: string; path: string } | null)[] = [];
+  /** What the next open-file dialogs answer. */
+  slideAnswers: FakeSlideFile[][] = [];
+  soundAnswers: FakeSoundFile[][] = [];
+  /** Methods that fail with a message, once each. */
+  failures = new Map<string, string>();
+  /** Methods that wait for the promise before answering, once each. */
+  holds = new Map<string, Promise<unknown>>();
+  private counter = 0;
+
+  private id(prefix: string): string {
+    this.counter += 1;
+    return `${prefix}-${String(this.counter).padStart(4, '0')}`;
+  }
+
+  private need(): void {
+    if (!this.library) throw new Error('Choose a library folder first.');
+  }
+
+  private project(id: string) {
+    const found = this.projects.find((entry) => entry.manifest.id === id);
+    if (!found) throw new Error(`Presentation ${id} was not found.`);
+    return found;
+  }
+
+  private board(id: string) {
+    const found = this.boards.find((entry) => entry.id === id);
+    if (!found) throw new Error(`Soundboard ${id} was not found.`);
+    return found;
+  }
+
+  snapshot(): LibrarySnapshot {
+    if (!this.library) return { library: null, projects: [], soundboards: [], recordings: [], settings: clone(this.settings) };
+    return clone({
+      library: this.library,
+      projects: this.projects.map(({ manifest, presentation }) => ({
+        id: manifest.id,
+        title: manifest.title,
+        modifiedAt: manifest.modifiedAt,
+        slideCount: presentation.slides.length,
+        takeCount: this.takes.filter((take) => take.projectId === manifest.id).length,
+        thumbnails: presentation.slides.slice(0, 3).map((slide) => ({ url: slide.mediaUrl!, kind: slide.kind })),
+      })),
+      soundboards: this.boards.map((board) => ({ id: board.id, title: board.title, soundCount: board.effects.length })),
+      recordings: this.takes,
+      settings: this.settings,
+    });
+  }
+
+  opened(id: string): OpenedProject {
+    const { manifest, presentation } = this.project(id);
+    return clone({
+      manifest,
+      presentation,
+      takes: this.takes.filter((take) => take.projectId === id),
+      availableSoundboards: this.snapshot().soundboards,
+    });
+  }
+
+  addProject(title: string, slides: FakeSlideFile[] = [], output: PresentationOutput = presentationOutput('landscape')): string {
+    const id = this.id('project');
+    const now = new Date(Date.UTC(2026, 11, 30, 9, this.counter)).toISOString();
+    this.projects.push({
+      manifest: { schemaVersion: 1, format: 'com.tavrel.lumetra.project', id, title, createdAt: now, modifiedAt: now, presentation: 'presentation.json', output },
+      presentation: { schemaVersion: 1, id: this.id('presentation'), slides: [] },
+    });
+    this.addSlides(id, slides);
+    return id;
+  }
+
+  private addSlides(id: string, files: FakeSlideFile[]) {
+    const { presentation } = this.project(id);
+    for (const file of files) {
+      const slideId = this.id('slide');
+      presentation.slides.push({
+        id: slideId,
+        title: file.title,
+        kind: file.kind,
+        media: `assets/slides/${slideId}/original`,
+        contentSha256: slideId,
+        contentMode: 'fit',
+        mediaUrl: file.mediaUrl,
+      });
+    }
+  }
+
+  addBoard(title: string, sounds: FakeSoundFile[] = []): string {
+    const id = this.id('board');
+    this.boards.push({ schemaVersion: 1, id, title, effects: [] });
+    this.addSounds(id, sounds);
+    return id;
+  }
+
+  private addSounds(id: string, files: FakeSoundFile[]) {
+    const board = this.board(id);
+    for (const file of files) {
+      const effectId = this.id('effect');
+      board.effects.push({ id: effectId, title: file.title, media: `sounds/${effectId}.wav`, contentSha256: effectId, volume: 1, mediaUrl: file.mediaUrl });
+    }
+  }
+
+  private saveVideoSteps(projectId: string, slideId: string, json: string | null): OpenedProject {
+    const { presentation } = this.project(projectId);
+    const slide = presentation.slides.find((entry) => entry.id === slideId && entry.kind === 'video');
+    if (!slide) throw new Error('The selected video slide was not found.');
+    if (!json || !json.trim()) {
+      delete slide.steps;
+      delete slide.stepsDocument;
+      return this.opened(projectId);
+    }
+    let parsed: { frame_rate?: { numerator: number; denominator: number }; steps?: Record<string, unknown>[] };
+    try {
+      parsed = JSON.parse(json);
+    } catch {
+      throw new Error('Video Steps must be valid JSON.');
+    }
+    if (!Array.isArray(parsed.steps)) throw new Error('Video Steps needs a steps array.');
+    slide.steps = `assets/slides/${slideId}/steps.json`;
+    const named = (step: Record<string, unknown>) => (step.name ? { name: String(step.name) } : {});
+    slide.stepsDocument = {
+      schemaVersion: 1 as const,
+      frameRate: { numerator: Number(parsed.frame_rate?.numerator), denominator: Number(parsed.frame_rate?.denominator) },
+      steps: parsed.steps.map((step) =>
+        step.kind === 'loop'
+          ? { kind: 'loop' as const, startFrame: Number(step.start_frame), endFrame: Number(step.end_frame), ...named(step) }
+          : { kind: 'pause' as const, frame: Number(step.frame), ...named(step) },
+      ),
+    };
+    return this.opened(projectId);
+  }
+
+  /** Answers one bridge call. */
+  async call(method: string, args: unknown[]): Promise<unknown> {
+    this.calls.push([method, clone(args)]);
+    const hold = this.holds.get(method);
+    if (hold) {
+      this.holds.delete(method);
+      await hold;
+    }
+    const failure = this.failures.get(method);
+    if (failure !== undefined) {
+      this.failures.delete(method);
+      throw new Error(failure);
+    }
+    const [a, b, c] = args as [any, any, any];
+    switch (method) {
+      case 'bootstrap':
+        return this.snapshot();
+      case 'chooseLibrary': {
+        const answer = this.folderAnswers.shift();
+        if (answer) this.library = answer;
+        return this.snapshot();
+      }
+      case 'createPresentation':
+        this.need();
+        return this.opened(this.addProject(String(a).trim() || 'Untitled Presentation'));
+      case 'openProject':
+        return this.opened(a);
+      case 'renamePresentation':
+        this.project(a).manifest.title = String(b).trim() || this.project(a).manifest.title;
+        return this.opened(a);
+      case 'deletePresentation':
+        this.project(a);
+        this.projects = this.projects.filter((entry) => entry.manifest.id !== a);
+        return this.snapshot();
+      case 'importSlides':
+        this.addSlides(this.project(a).manifest.id, this.slideAnswers.shift() ?? []);
+        return this.opened(a);
+      case 'saveProject': {
+        const entry = this.project(a);
+        entry.presentation = clone(b as Presentation);
+        entry.manifest.output = normalizedPresentationOutput(c);
+        return this.opened(a);
+      }
+      case 'revealProject':
+      case 'revealTake':
+        return undefined;
+      case 'createSoundboard':
+        this.need();
+        return clone(this.board(this.addBoard(String(a).trim() || 'Untitled Soundboard')));
+      case 'openSoundboard':
+        return clone(this.board(a));
+      case 'saveSoundboard': {
+        const stored = this.board((a as Soundboard).id);
+        const given = a as Soundboard;
+        stored.title = given.title.trim() || stored.title;
+        stored.effects = given.effects.map((effect: SoundEffect) => ({ ...effect, volume: Math.min(1, Math.max(0, effect.volume ?? 1)) }));
+        return clone(stored);
+      }
+      case 'importSounds':
+        this.addSounds(this.board(a).id, this.soundAnswers.shift() ?? []);
+        return clone(this.board(a));
+      case 'installSoundboard': {
+        const entry = this.project(a);
+        if (b) entry.presentation.soundboard = clone(this.board(b));
+        else delete entry.presentation.soundboard;
+        return this.opened(a);
+      }
+      case 'saveVideoSteps':
+        return this.saveVideoSteps(a, b, c);
+      case 'saveSettings':
+        this.settings = {
+          ...clone(a as Settings),
+          cameraInsetWidthFraction: Math.min(0.4, Math.max(0.18, (a as Settings).cameraInsetWidthFraction)),
+          cameraBackgroundBlurStrength: Math.min(1, Math.max(0.1, (a as Settings).cameraBackgroundBlurStrength)),
+        };
+        return clone(this.settings);
+      case 'saveTakeThumbnail': {
+        const take = this.takes.find((entry) => entry.id === a);
+        if (!take) throw new Error(`Take ${a} was not found.`);
+        const url = `data:image/webp;base64,${Buffer.from(b as Uint8Array).toString('base64')}`;
+        take.thumbnailUrl = url;
+        return url;
+      }
+      case 'openTake': {
+        const take = this.takes.find((entry) => entry.id === a);
+        if (!take) throw new Error(`Take ${a} was not found.`);
+        const opened: OpenedTake = { take, presentation: this.project(take.projectId).presentation, events: [], edits: { schemaVersion: 1, cuts: [] } };
+        return clone(opened);
+      }
+      case 'deleteTake':
+        this.takes = this.takes.filter((entry) => entry.id !== a);
+        return this.snapshot();
+      default:
+        throw new Error(`No handler is registered for ${method}.`);
+    }
+  }
+
+  callsOf(method: string): unknown[][] {
+    return this.calls.filter(([name]) => name === method).map(([, args]) => args);
+  }
+}
+
+export type { Slide };

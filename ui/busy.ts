@@ -1,0 +1,37 @@
+// The busy wrapper every library action runs in: the busy indicator while any run is under way,
+// and one dismissible notice for a failure.
+import type { AppStateStore } from './app-state';
+
+export interface RunOptions {
+  /** Whether starting this run may take down the notice; a save that waited behind another may not. */
+  clearsNotice?: boolean;
+}
+
+export type RunBusy = <T>(action: () => Promise<T>, options?: RunOptions) => Promise<T | undefined>;
+
+export function failureMessage(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/**
+ * Runs may overlap: the indicator stays until the last of them has ended. A new action takes down
+ * an old notice when it starts, but only when no other run is under way, and a run's end clears
+ * nothing: one run never hides the failure of another.
+ */
+export function createRunBusy(store: AppStateStore): RunBusy {
+  let running = 0;
+  return async <T>(action: () => Promise<T>, options: RunOptions = {}): Promise<T | undefined> => {
+    const clears = (options.clearsNotice ?? true) && running === 0;
+    running += 1;
+    store.update((state) => ({ ...state, busy: true, error: clears ? undefined : state.error }));
+    try {
+      return await action();
+    } catch (failure) {
+      store.update((state) => ({ ...state, error: failureMessage(failure) }));
+      return undefined;
+    } finally {
+      running -= 1;
+      store.update((state) => ({ ...state, busy: running > 0 }));
+    }
+  };
+}

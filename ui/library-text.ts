@@ -1,0 +1,14 @@
+// Small text rules the library screens share.
+
+/** Longest name a dialog accepts. */
+export const NAME_MAX_LENGTH = 120;
+
+/** A typed name as it is used: trimmed, at most 120 characters. */
+export function cleanName(text: string): string {
+  return text.trim().slice(0, NAME_MAX_LENGTH);
+}
+
+/** A title in curly quotation marks, as confirmations name their item. */
+export function quoted(title: string): string {
+  return `\u201c${title}\u201d`;
+}
