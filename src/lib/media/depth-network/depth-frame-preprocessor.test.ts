@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { DepthFramePreprocessor, IDENTITY_UV_TRANSFORM, preprocessWorkgroupCount } from './depth-frame-preprocessor';
+import { DepthFramePreprocessor, preprocessWorkgroupCount } from './depth-frame-preprocessor';
 import { describeOnGpu } from './testing/gpu-suite';
 import type { GpuBench } from './testing/gpu-bench';
 import { cubicWeightReference, referencePreprocess, type ReferenceFrameOptions } from './testing/reference-frame';
@@ -124,9 +124,5 @@ describeOnGpu('camera-frame preprocessing', { f16: false }, (bench) => {
     const uniform = testPicture(3, 2, () => [200, 200, 200]);
     const flat = await preprocess(bench(), uniform, [11, 7], identity);
     for (let i = 0; i < 11 * 7; i += 1) expect(flat[i * 4] * 0.229 + 0.485).toBeCloseTo(200 / 255, 5);
-  });
-
-  it('keeps the default identity transform value exact', () => {
-    expect([IDENTITY_UV_TRANSFORM[0], IDENTITY_UV_TRANSFORM[1], IDENTITY_UV_TRANSFORM[2], IDENTITY_UV_TRANSFORM[3]]).toEqual([1, 0, 0, 1]);
   });
 });

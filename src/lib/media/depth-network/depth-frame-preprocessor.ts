@@ -10,12 +10,15 @@ import { FrameParams, PREPROCESS_WORKGROUP_SIZE, preprocessKernelFor, type Frame
 
 /** How the frame maps onto the input tensor; `uvTransform` acts on uv about the frame's centre. */
 export interface FrameOptions {
-  uvTransform: d.m2x2f;
+  /** A 2 x 2 matrix by columns: m[0].x, m[0].y, m[1].x, m[1].y. */
+  uvTransform: ArrayLike<number>;
   mirrorX: boolean;
   swapAxes: boolean;
 }
 
-export const IDENTITY_UV_TRANSFORM: d.m2x2f = d.mat2x2f(1, 0, 0, 1);
+export const IDENTITY_UV_TRANSFORM: readonly number[] = Object.freeze([1, 0, 0, 1]);
+
+const matrixOf = (m: ArrayLike<number>) => d.mat2x2f(m[0], m[1], m[2], m[3]);
 
 /** The frame as bound: an external texture on the page, a plain 2D texture's view elsewhere. */
 export type FrameTexture = GPUExternalTexture | GPUTextureView;
@@ -48,7 +51,7 @@ export class DepthFramePreprocessor {
     this.#output = gpuBufferOf(root, output);
     this.#params = root
       .createBuffer(FrameParams, {
-        uvTransform: IDENTITY_UV_TRANSFORM,
+        uvTransform: matrixOf(IDENTITY_UV_TRANSFORM),
         outputSize: d.vec2u(width, height),
         mirrorX: 0,
         swapAxes: 0,
@@ -82,7 +85,7 @@ export class DepthFramePreprocessor {
     if (!this.#pipeline) throw new Error('The frame preprocessor must be compiled with initAsync before it is encoded.');
     const [width, height] = this.inputSize;
     this.#params.write({
-      uvTransform: options.uvTransform,
+      uvTransform: matrixOf(options.uvTransform),
       outputSize: d.vec2u(width, height),
       mirrorX: options.mirrorX ? 1 : 0,
       swapAxes: options.swapAxes ? 1 : 0,

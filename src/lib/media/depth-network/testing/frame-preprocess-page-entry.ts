@@ -1,7 +1,6 @@
 // Page side of the preprocessing test: a VideoFrame made from known RGBA pixels is imported as
 // an external texture and run through the preprocessor; the input tensor is read back.
 import tgpu from 'typegpu';
-import * as d from 'typegpu/data';
 import { DepthFramePreprocessor } from '../depth-frame-preprocessor';
 
 interface PageRun {
@@ -35,8 +34,7 @@ async function runPreprocess(run: PageRun): Promise<number[]> {
     const encoder = device.createCommandEncoder();
     const pass = encoder.beginComputePass();
     const texture = device.importExternalTexture({ source: frame });
-    const [a, b, c, e] = run.uvTransform;
-    preprocessor.encode(pass, texture, { uvTransform: d.mat2x2f(a, b, c, e), mirrorX: run.mirrorX, swapAxes: run.swapAxes });
+    preprocessor.encode(pass, texture, { uvTransform: run.uvTransform, mirrorX: run.mirrorX, swapAxes: run.swapAxes });
     pass.end();
     encoder.copyBufferToBuffer(output, 0, staging, 0, bytes);
     device.queue.submit([encoder.finish()]);

@@ -1,6 +1,5 @@
 // Runs a whole network from a camera frame to its disparity range on one GPU bench, and the same
 // road on the CPU: the preprocessing reference, the reference interpreter, the range reference.
-import * as d from 'typegpu/data';
 import type { FrameOptions, FrameTexture } from '../depth-frame-preprocessor';
 import { FrameRangeEstimator } from '../frame-range-estimator';
 import type { ModelBundle } from '../model-bundle';
@@ -45,8 +44,7 @@ export function uploadPicture(bench: GpuBench, picture: TestPicture): GPUTexture
 }
 
 export function frameOptionsOf(options: ReferenceFrameOptions): FrameOptions {
-  const [a, b, c, e] = options.uvTransform;
-  return { uvTransform: d.mat2x2f(a, b, c, e), mirrorX: options.mirrorX, swapAxes: options.swapAxes };
+  return { uvTransform: [...options.uvTransform], mirrorX: options.mirrorX, swapAxes: options.swapAxes };
 }
 
 /** A compiled range finder over the output buffer, with its own (0, 1) range buffer. */
