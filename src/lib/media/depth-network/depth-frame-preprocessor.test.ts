@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { DepthFramePreprocessor, preprocessWorkgroupCount } from './depth-frame-preprocessor';
 import { describeOnGpu } from './testing/gpu-suite';
+import { expectClose } from './testing/kernel-harness';
 import type { GpuBench } from './testing/gpu-bench';
 import { cubicWeightReference, referencePreprocess, type ReferenceFrameOptions } from './testing/reference-frame';
 import { frameOptionsOf, patternedPicture, testPicture, uploadPicture, type TestPicture } from './testing/frame-to-range';
@@ -28,15 +29,6 @@ async function preprocess(
   preprocessor.destroy();
   texture.destroy();
   return result;
-}
-
-function expectClose(actual: Float32Array, expected: Float32Array, tolerance: number) {
-  expect(actual.length).toBe(expected.length);
-  const far: string[] = [];
-  for (let i = 0; i < expected.length; i += 1) {
-    if (!(Math.abs(actual[i] - expected[i]) <= tolerance)) far.push(`${i}: ${actual[i]} vs ${expected[i]}`);
-  }
-  expect(far.slice(0, 8)).toEqual([]);
 }
 
 const identity: ReferenceFrameOptions = { uvTransform: [1, 0, 0, 1], mirrorX: false, swapAxes: false };
