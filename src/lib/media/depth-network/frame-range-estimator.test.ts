@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { FrameRangeEstimator, rangeWorkgroupCount } from './frame-range-estimator';
+import { DISPARITY_BUFFER_MESSAGE, FrameRangeEstimator, RANGE_BUFFER_MESSAGE, rangeWorkgroupCount } from './frame-range-estimator';
 import { HISTOGRAM_OFFSET } from './range-kernels';
 import { describeOnGpu } from './testing/gpu-suite';
 import type { GpuBench } from './testing/gpu-bench';
@@ -84,9 +84,11 @@ describeOnGpu('disparity range finder', { f16: false }, (bench) => {
     first.estimator.destroy();
   });
 
-  it('refuses to encode while detached', async () => {
+  it('refuses buffers too small for the pixels or the range, and to encode while detached', async () => {
     const estimator = new FrameRangeEstimator(bench().root);
     await estimator.initAsync();
+    expect(() => estimator.attach(bench().storage(100 * 16 - 16), bench().storage(8), 100)).toThrow(DISPARITY_BUFFER_MESSAGE);
+    expect(() => estimator.attach(bench().storage(100 * 16), bench().device.createBuffer({ size: 4, usage: 0x80 }), 100)).toThrow(RANGE_BUFFER_MESSAGE);
     const encoder = bench().device.createCommandEncoder();
     const pass = encoder.beginComputePass();
     expect(() => estimator.encode(pass)).toThrow('The range finder must be attached to a disparity buffer before it is encoded.');

@@ -20,6 +20,9 @@ import {
 // STORAGE | COPY_SRC | COPY_DST, as numbers so the module loads before WebGPU globals exist.
 const STATE_USAGE = 0x80 | 0x04 | 0x08;
 
+export const DISPARITY_BUFFER_MESSAGE = 'The disparity buffer must hold one four-lane f32 element per pixel.';
+export const RANGE_BUFFER_MESSAGE = 'The range buffer must hold two 32-bit floats.';
+
 export function rangeWorkgroupCount(pixelCount: number): number {
   return Math.max(1, Math.ceil(pixelCount / (RANGE_WORKGROUP_SIZE * ITEMS_PER_THREAD)));
 }
@@ -75,6 +78,12 @@ export class FrameRangeEstimator {
 
   /** `disparity` holds one four-lane f32 element per pixel; `range` two floats, (0, 1) until written. */
   attach(disparity: BufferLike, range: BufferLike, pixelCount: number): void {
+    const disparityBuffer = gpuBufferOf(this.#root, disparity);
+    const rangeBuffer = gpuBufferOf(this.#root, range);
+    // Reads past a buffer's end are clamped by the device, not refused: a short buffer would
+    // silently give the range of the wrong values.
+    if (disparityBuffer.size < pixelCount * 16) throw new Error(DISPARITY_BUFFER_MESSAGE);
+    if (rangeBuffer.size < 8) throw new Error(RANGE_BUFFER_MESSAGE);
     this.#params.write({ pixelCount });
     this.#workgroups = rangeWorkgroupCount(pixelCount);
     this.#bindGroup = createLayoutBindGroup(
@@ -82,9 +91,9 @@ export class FrameRangeEstimator {
       rangeLayout,
       {
         params: this.#root.unwrap(this.#params),
-        disparity: gpuBufferOf(this.#root, disparity),
+        disparity: disparityBuffer,
         state: this.#state,
-        range: gpuBufferOf(this.#root, range),
+        range: rangeBuffer,
       },
       'depth range',
     );
