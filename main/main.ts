@@ -110,7 +110,12 @@ export function startMain(options: MainOptions = {}): MainProcess {
     if (finishingQuit) return;
     event.preventDefault();
     finishingQuit = true;
-    visionMask.close();
+    // Shut-down never waits on a failure: each clean-up is tried and the quit goes on.
+    try {
+      visionMask.close();
+    } catch (error) {
+      log.warn('Could not stop the vision-mask helper.', error);
+    }
     void Promise.allSettled([library.close(), pythonBackend.close()]).then(() => app.quit());
   });
 

@@ -1,12 +1,12 @@
 import { expect, it } from 'vitest';
-import { CONVOLUTION_UNAVAILABLE_MESSAGE, DepthInferencePlan, PLAN_DESTROYED_MESSAGE } from './inference-plan';
+import { DepthInferencePlan, PLAN_DESTROYED_MESSAGE } from './inference-plan';
 import { parseModelBundle, type ModelBundle } from './model-bundle';
 import { PIPELINE_NOT_COMPILED_MESSAGE } from './plan-build-context';
-import { logicalTensor, packBlocked, packChannelVector, packScanDtProjection, packScanXProjection, type LogicalTensor } from './testing/blocked-tensor';
+import { logicalTensor, packBlocked, packChannelVector, packScanDtProjection, packScanXProjection } from './testing/blocked-tensor';
 import { writeModelBundle, type NetworkDescription, type NetworkTensor } from './testing/bundle-writer';
-import { allOpsNetwork, seededValues } from './testing/fixture-networks';
-import type { GpuBench } from './testing/gpu-bench';
+import { seededValues } from './testing/fixture-networks';
 import { describeOnGpu } from './testing/gpu-suite';
+import { runPlan } from './testing/plan-runner';
 import { expectClose } from './testing/kernel-harness';
 import { runReferenceBundle } from './testing/reference-interpreter';
 
@@ -91,18 +91,6 @@ const input = (() => {
   const values = seededValues(20, C * H * W, 2);
   return logicalTensor(C, H, W, (c, y, x) => values[(c * H + y) * W + x]);
 })();
-
-async function runPlan(bench: GpuBench, plan: DepthInferencePlan, source: LogicalTensor): Promise<Float32Array> {
-  await plan.initAsync();
-  bench.device.queue.writeBuffer(plan.arena.inputBuffer.buffer, 0, new Float32Array(packBlocked(source)));
-  const encoder = bench.device.createCommandEncoder();
-  const pass = encoder.beginComputePass();
-  plan.encodeNetwork(pass);
-  pass.end();
-  bench.device.queue.submit([encoder.finish()]);
-  const [width, height] = plan.outputSize;
-  return bench.readFloats(plan.outputBuffer, width * height * 4);
-}
 
 describeOnGpu('DepthInferencePlan', { f16: false }, (bench) => {
   it('runs a bundle of every non-convolution op like the reference interpreter, skipping the unknown op', async () => {
@@ -199,10 +187,6 @@ describeOnGpu('DepthInferencePlan', { f16: false }, (bench) => {
       plan.destroy();
     }
     expect(calls).toEqual(['init', 'encode', 'destroy']);
-  });
-
-  it('refuses a bundle with convolutions while their builders are not part of the build', () => {
-    expect(() => new DepthInferencePlan(bench().root, bundleOf(allOpsNetwork()))).toThrow(CONVOLUTION_UNAVAILABLE_MESSAGE);
   });
 
   const broken: [string, (bundle: ModelBundle) => void, string][] = [

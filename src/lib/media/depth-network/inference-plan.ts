@@ -3,6 +3,8 @@
 // per plan by key, compiled later by initAsync), bind group and workgroup counts. A frame then
 // records the preprocessing dispatch and every planned dispatch into the caller's pass.
 import type { TgpuRoot } from 'typegpu';
+import { buildConvolution } from './convolution-builder';
+import { pointwiseWeightTransposeRanges } from './convolution-record';
 import { layerBuilderByOp } from './layer-builders';
 import type { BundleDispatch, ModelBundle } from './model-bundle';
 import {
@@ -21,6 +23,7 @@ import { networkInputSize, networkOutputSize } from './network-frame-tensors';
 import { TensorArena, type TensorView } from './tensor-arena';
 import type { WeightBufferTable } from './tensor-geometry';
 import { destroyWeightBuffers, uploadWeightSections, type UploadedWeights, type WeightTransposeRange } from './weight-upload';
+import { createWinogradBuilder } from './winograd-builder';
 
 /** Writes the network's input tensor from a camera frame in one dispatch. */
 export interface FramePreprocessor {
@@ -41,22 +44,19 @@ export interface DepthInferencePlanOptions {
 // ---------------------------------------------------------------------------------------------
 // Convolution layers. Everything the plan needs from the convolution builders comes through
 // the two functions below: the transpose ranges of the weight upload, and the router that
-// builds "conv2d" and "depthwise-conv2d" dispatches (which is also where one plan's Winograd
-// planning is created, before any dispatch is built). Until those builders are part of the
-// build, a bundle with a convolution fails plan construction.
-
-export const CONVOLUTION_UNAVAILABLE_MESSAGE = 'Convolution layers are not available in this build.';
+// builds "conv2d" and "depthwise-conv2d" dispatches. The router creates the plan's one
+// Winograd builder, which plans every eligible convolution and its shared scratch before any
+// dispatch is built.
 
 /** Weight ranges the convolution kernels need transposed at upload. */
-function convolutionWeightTransposeRanges(_bundle: ModelBundle): WeightTransposeRange[] {
-  return [];
+function convolutionWeightTransposeRanges(bundle: ModelBundle): WeightTransposeRange[] {
+  return pointwiseWeightTransposeRanges(bundle);
 }
 
 /** Builds one plan's convolution dispatches. */
-function createConvolutionRouter(_context: PlanBuildContext): (dispatch: BundleDispatch) => void {
-  return () => {
-    throw new Error(CONVOLUTION_UNAVAILABLE_MESSAGE);
-  };
+function createConvolutionRouter(context: PlanBuildContext): (dispatch: BundleDispatch) => void {
+  const winogradBuilder = createWinogradBuilder(context);
+  return (dispatch) => buildConvolution(context, winogradBuilder, dispatch);
 }
 // ---------------------------------------------------------------------------------------------
 
