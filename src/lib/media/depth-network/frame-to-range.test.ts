@@ -6,7 +6,8 @@ import { DepthInferencePlan } from './inference-plan';
 import { parseModelBundle } from './model-bundle';
 import { packBlocked, packChannelVector } from './testing/blocked-tensor';
 import { writeModelBundle, type NetworkDescription } from './testing/bundle-writer';
-import { seededValues } from './testing/fixture-networks';
+import { allOpsNetwork, seededValues } from './testing/fixture-networks';
+import { smallShapedNetwork } from './testing/small-shaped-network';
 import {
   attachRange,
   encodeFrameToRange,
@@ -109,6 +110,17 @@ const onItsSide: ReferenceFrameOptions = { uvTransform: [0, 1, 1, 0], mirrorX: f
 const cases: FrameCase[] = [
   { name: 'a bundle without convolutions, from a larger mirrored frame', network: convFreeFrameNetwork(10, 8), frame: [40, 30], options: mirrored, tolerance: 1e-4 },
   { name: 'a bundle without convolutions, from a frame on its side', network: convFreeFrameNetwork(6, 9), frame: [20, 12], options: onItsSide, tolerance: 1e-4 },
+  { name: 'the every-op bundle in f32', network: allOpsNetwork({ width: 12, height: 10 }), frame: [64, 36], options: mirrored, tolerance: 1e-4 },
+  {
+    name: 'the every-op bundle at fp16-native precision',
+    network: { ...allOpsNetwork({ width: 12, height: 10 }), precision: 'fp16-native' },
+    frame: [64, 36],
+    options: mirrored,
+    tolerance: 2e-3,
+  },
+  { name: 'the every-op bundle with f16 weights', network: allOpsNetwork({ width: 12, height: 10, half: true }), frame: [64, 36], options: onItsSide, tolerance: 2e-3 },
+  // Some thirty f16 convolutions deep: f16 products drift further from the reference's order of sums.
+  { name: 'the small-shaped bundle at 16 x 16', network: smallShapedNetwork({ size: 16 }), frame: [80, 45], options: mirrored, tolerance: 1e-2 },
 ];
 
 describeOnGpu('from a camera frame to its disparity range', { f16: true }, (bench) => {
