@@ -119,8 +119,8 @@ const cases: FrameCase[] = [
     tolerance: 2e-3,
   },
   { name: 'the every-op bundle with f16 weights', network: allOpsNetwork({ width: 12, height: 10, half: true }), frame: [64, 36], options: onItsSide, tolerance: 2e-3 },
-  // Some thirty f16 convolutions deep: f16 products drift further from the reference's order of sums.
-  { name: 'the small-shaped bundle at 16 x 16', network: smallShapedNetwork({ size: 16 }), frame: [80, 45], options: mirrored, tolerance: 1e-2 },
+  // Some thirty convolutions deep, Winograd among them; f32 weights keep the reference quick.
+  { name: 'the small-shaped bundle at 16 x 16', network: smallShapedNetwork({ size: 16, weightDtype: 'f32' }), frame: [80, 45], options: mirrored, tolerance: 1e-4 },
 ];
 
 describeOnGpu('from a camera frame to its disparity range', { f16: true }, (bench) => {

@@ -37,16 +37,16 @@ class SmallNetworkBuilder {
     return `${prefix}${this.#next}`;
   }
 
-  #arena(prefix: string, shape: Shape, layout?: string): string {
+  #arena(prefix: string, shape: Shape, layout?: string, dtype: 'f16' | 'f32' = 'f32'): string {
     const id = this.#name(prefix);
-    const tensor: NetworkTensor = { id, shape, storage: { slot: 'unassigned' }, ...(layout ? { layout } : {}) };
+    const tensor: NetworkTensor = { id, shape, dtype, storage: { slot: 'unassigned' }, ...(layout ? { layout } : {}) };
     this.tensors.push(tensor);
     this.#arenaTensors.set(id, tensor);
     return id;
   }
 
-  map(prefix: string, channels: number, height: number, width: number): Map2d {
-    return { id: this.#arena(prefix, [1, channels, height, width]), channels, height, width };
+  map(prefix: string, channels: number, height: number, width: number, dtype: 'f16' | 'f32' = 'f32'): Map2d {
+    return { id: this.#arena(prefix, [1, channels, height, width], undefined, dtype), channels, height, width };
   }
 
   #weight(prefix: string, shape: Shape, data: Float32Array, extra: Partial<NetworkTensor> = {}): string {
@@ -64,17 +64,23 @@ class SmallNetworkBuilder {
     return this.#weight(prefix, [1, channels, 1, 1], packChannelVector(Array.from(this.#values(channels, scale), (v) => v + offset)));
   }
 
-  conv(src: Map2d, channels: number, kernel: 1 | 3, stride: 1 | 2, activation: string): Map2d {
+  /**
+   * An f16 destination may only be read by another convolution; it stays f32 with f32 weights,
+   * whose kernels read and write f32 tensors only.
+   */
+  conv(src: Map2d, channels: number, kernel: 1 | 3, stride: 1 | 2, activation: string, dtype: 'f16' | 'f32' = 'f32'): Map2d {
     const height = Math.ceil(src.height / stride);
     const width = Math.ceil(src.width / stride);
-    const dst = this.map('conv', channels, height, width);
+    const dst = this.map('conv', channels, height, width, this.weightDtype === 'f16' ? dtype : 'f32');
     const fanIn = src.channels * kernel * kernel;
     const weights = packO4I4Weights({
       outputChannels: channels,
       inputChannels: src.channels,
       kernelHeight: kernel,
       kernelWidth: kernel,
-      data: this.#values(channels * fanIn, Math.sqrt(3 / fanIn)),
+      // Uniform weights that keep the activations' variance from layer to layer (twice as wide
+      // before a rectifying activation), so the output is not lost in rounding.
+      data: this.#values(channels * fanIn, Math.sqrt((activation === 'none' ? 3 : 6) / fanIn)),
     });
     const w = this.#weight('conv.w', [channels, src.channels, kernel, kernel], weights, { layout: 'o4i4-yx', dtype: this.weightDtype });
     const b = this.#channelVector('conv.b', channels, 0.05);
@@ -186,10 +192,10 @@ class SmallNetworkBuilder {
     return this.add(src, merged);
   }
 
-  /** Depthwise 3x3, 1x1 expansion with GELU, 1x1 projection, added back onto the source. */
+  /** Depthwise 3x3, 1x1 expansion with GELU into f16, 1x1 projection, added back onto the source. */
   convBlock(src: Map2d, expansion: number): Map2d {
     const spread = this.depthwise(src, 'relu');
-    const wide = this.conv(spread, src.channels * expansion, 1, 1, 'gelu');
+    const wide = this.conv(spread, src.channels * expansion, 1, 1, 'gelu', 'f16');
     return this.add(src, this.conv(wide, src.channels, 1, 1, 'none'));
   }
 
@@ -244,11 +250,12 @@ export function smallShapedNetwork(options: SmallShapedOptions = {}): NetworkDes
   x = net.conv(x, 384, 3, 2, 'gelu');
   x = net.convBlock(net.scanBlock(net.scanBlock(x, 24), 24), 4);
 
-  // Decoder: resize up, project the skip, add, refine with a 3x3 convolution.
+  // Decoder: resize up, project the skip, add, refine with two 3x3 convolutions through an f16
+  // tensor (with f16 weights, the pair that the Winograd path takes once wide enough).
   const up = (from: Map2d, skip: Map2d, channels: number): Map2d => {
     const resized = net.resize(from, skip.height, skip.width);
     const merged = net.add(net.conv(resized, channels, 1, 1, 'none'), net.conv(skip, channels, 1, 1, 'none'));
-    return net.conv(merged, channels, 3, 1, 'gelu');
+    return net.conv(net.conv(merged, channels, 3, 1, 'gelu', 'f16'), channels, 3, 1, 'gelu');
   };
   x = up(x, skip28, 192);
   x = up(x, skip56, 128);
@@ -259,7 +266,7 @@ export function smallShapedNetwork(options: SmallShapedOptions = {}): NetworkDes
   x = up(x, stem, 32);
   x = net.resize(x, size, size);
   x = net.conv(x, 16, 3, 1, 'gelu');
-  const output = net.conv(x, 1, 3, 1, 'relu');
+  const output = net.conv(x, 1, 3, 1, 'none');
   net.assignSlots(input.id, output.id);
   return { input: input.id as BundleId, output: output.id as BundleId, tensors: net.tensors, dispatches: net.dispatches };
 }
