@@ -37,12 +37,19 @@ async function timePass(bench: GpuBench, record: (pass: GPUComputePassEncoder) =
   return median(times);
 }
 
-// Pipeline keys begin with the operation's name; names of two words are listed, any other key
-// is grouped by its first word.
+// Pipeline keys begin with the operation's name; names of two words are listed. Convolution
+// keys are split further by kernel size and path ("conv-1x1-specialized-native"), up to their
+// first dtype or number, and Winograd keys by stage.
 const KIND_PREFIXES = ['channel-affine', 'channel-split', 'channel-concat', 'layer-norm', 'scan-project', 'selective-scan', 'scan-merge', 'average-pool'];
 function kindOf(dispatch: PlannedDispatch): string {
   const key = dispatch.pipeline.key;
-  return KIND_PREFIXES.find((prefix) => key.startsWith(prefix)) ?? key.split('-')[0];
+  const words = key.split('-');
+  if (words[0] === 'winograd') return words.slice(0, 3).join('-');
+  if (words[0] === 'conv' || words[0] === 'depthwise') {
+    const end = words.findIndex((word, i) => i > 1 && (/^\d+$/.test(word) || word === 'f16' || word === 'f32'));
+    return words.slice(0, end < 0 ? words.length : end).join('-');
+  }
+  return KIND_PREFIXES.find((prefix) => key.startsWith(prefix)) ?? words[0];
 }
 
 const bench = await createGpuBench({ f16: true });
@@ -81,11 +88,11 @@ try {
   }
   rows.push(['range', 4, await timePass(bench, (pass) => estimator.encode(pass))]);
   const sum = rows.reduce((total, [, , ms]) => total + ms, 0);
-  console.log(`${'kind'.padEnd(16)}${'dispatches'.padStart(11)}${'ms'.padStart(10)}${'share'.padStart(8)}`);
+  console.log(`${'kind'.padEnd(32)}${'dispatches'.padStart(11)}${'ms'.padStart(10)}${'share'.padStart(8)}`);
   for (const [kind, count, ms] of rows.sort((a, b) => b[2] - a[2])) {
-    console.log(`${kind.padEnd(16)}${String(count).padStart(11)}${ms.toFixed(2).padStart(10)}${`${((ms / sum) * 100).toFixed(1)}%`.padStart(8)}`);
+    console.log(`${kind.padEnd(32)}${String(count).padStart(11)}${ms.toFixed(2).padStart(10)}${`${((ms / sum) * 100).toFixed(1)}%`.padStart(8)}`);
   }
-  console.log(`${'sum of kinds'.padEnd(27)}${sum.toFixed(2).padStart(10)}  (each kind submitted alone)`);
+  console.log(`${'sum of kinds'.padEnd(43)}${sum.toFixed(2).padStart(10)}  (each kind submitted alone)`);
   estimator.destroy();
   plan.destroy();
 } finally {
