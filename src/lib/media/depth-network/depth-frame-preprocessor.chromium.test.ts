@@ -1,18 +1,29 @@
-// The page path of the preprocessing: an external texture imported from a VideoFrame of known
-// pixels, in headless Chromium's WebGPU, against the CPU reference.
+// The page path: an external texture imported from a VideoFrame of known pixels, in headless
+// Chromium's WebGPU, through the preprocessing alone and through a whole plan to its range,
+// against the CPU references.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openTestPage, type TestPage } from '../../../../tests/support/page-harness';
-import { referencePreprocess, type ReferenceFrameOptions } from './testing/reference-frame';
-import { patternedPicture } from './testing/frame-to-range';
+import { parseModelBundle } from './model-bundle';
+import { packBlocked } from './testing/blocked-tensor';
+import { writeModelBundle } from './testing/bundle-writer';
+import { allOpsNetwork } from './testing/fixture-networks';
+import { patternedPicture, referenceFrameToRange } from './testing/frame-to-range';
+import { expectClose } from './testing/kernel-harness';
+import { referenceFrameRange, referencePreprocess, type ReferenceFrameOptions } from './testing/reference-frame';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let test: TestPage;
 
 beforeAll(async () => {
-  test = await openTestPage({ entries: { '/entry.js': path.join(here, 'testing/frame-preprocess-page-entry.ts') } });
-  await test.page.waitForFunction(() => (window as any).depthPreprocess);
+  test = await openTestPage({
+    entries: {
+      '/preprocess.js': path.join(here, 'testing/frame-preprocess-page-entry.ts'),
+      '/plan.js': path.join(here, 'testing/frame-plan-page-entry.ts'),
+    },
+  });
+  await test.page.waitForFunction(() => (window as any).depthPreprocess && (window as any).depthFramePlan);
 });
 
 afterAll(async () => {
@@ -43,5 +54,22 @@ it.each([
   const { out, expected } = await runInPage(width, height, [...size], options as ReferenceFrameOptions);
   // The import keeps the 8-bit values exactly: only float rounding separates page and reference.
   expect(largestDifference(out, expected)).toBeLessThan(1e-4);
+  expect(test.errors).toEqual([]);
+});
+
+it('runs the every-op plan from an external texture to its range in one compute pass', async () => {
+  const network = { width: 12, height: 10 };
+  const options: ReferenceFrameOptions = { uvTransform: [1, 0, 0, 1], mirrorX: true, swapAxes: false };
+  const picture = patternedPicture(64, 36);
+  const result: { input: number[]; output: number[]; range: number[] } = await test.page.evaluate(
+    (run) => (window as any).depthFramePlan.runFrameToRange(run),
+    { network, width: 64, height: 36, rgba: Array.from(picture.bytes), uvTransform: [...options.uvTransform], mirrorX: true, swapAxes: false },
+  );
+  const bundle = parseModelBundle(writeModelBundle(allOpsNetwork(network)).bytes);
+  const reference = referenceFrameToRange(bundle, picture.reference, options);
+  expectClose(result.input, packBlocked(reference.input), 1e-4);
+  expectClose(result.output, packBlocked(reference.output), 1e-4);
+  const disparity = Float32Array.from({ length: 12 * 10 }, (_, i) => result.output[i * 4]);
+  expect(result.range).toEqual(referenceFrameRange(disparity));
   expect(test.errors).toEqual([]);
 });
