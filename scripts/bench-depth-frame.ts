@@ -7,7 +7,7 @@ import { DepthInferencePlan } from '../src/lib/media/depth-network/inference-pla
 import { parseModelBundle } from '../src/lib/media/depth-network/model-bundle';
 import { encodeDispatch, type PlannedDispatch } from '../src/lib/media/depth-network/plan-build-context';
 import { writeModelBundle } from '../src/lib/media/depth-network/testing/bundle-writer';
-import { attachRange, frameOptionsOf, patternedPicture, uploadPicture } from '../src/lib/media/depth-network/testing/frame-to-range';
+import { attachRange, patternedPicture, uploadPicture } from '../src/lib/media/depth-network/testing/frame-to-range';
 import { createGpuBench, type GpuBench } from '../src/lib/media/depth-network/testing/gpu-bench';
 import { IDENTITY_OPTIONS } from '../src/lib/media/depth-network/testing/reference-frame';
 import { smallShapedNetwork } from '../src/lib/media/depth-network/testing/small-shaped-network';
@@ -60,7 +60,7 @@ try {
   const [width, height] = plan.outputSize;
   const { estimator } = attachRange(bench, plan.outputBuffer, width * height);
   const frame = uploadPicture(bench, patternedPicture(1280, 720)).createView();
-  const options = frameOptionsOf(IDENTITY_OPTIONS);
+  const options = IDENTITY_OPTIONS;
   const compileStart = performance.now();
   await Promise.all([plan.initAsync(), estimator.initAsync()]);
   const compileMs = performance.now() - compileStart;

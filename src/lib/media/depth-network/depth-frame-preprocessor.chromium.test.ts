@@ -35,7 +35,7 @@ async function runInPage(width: number, height: number, size: [number, number], 
   const rgba = Array.from(picture.bytes);
   const out: number[] = await test.page.evaluate(
     (run) => (window as any).depthPreprocess.runPreprocess(run),
-    { width, height, rgba, size, uvTransform: [...options.uvTransform], mirrorX: options.mirrorX, swapAxes: options.swapAxes },
+    { width, height, rgba, size, uvTransform: Array.from(options.uvTransform), mirrorX: options.mirrorX, swapAxes: options.swapAxes },
   );
   const expected = referencePreprocess(picture.reference, size, options);
   return { out, expected };
@@ -63,7 +63,7 @@ it('runs the every-op plan from an external texture to its range in one compute 
   const picture = patternedPicture(64, 36);
   const result: { input: number[]; output: number[]; range: number[] } = await test.page.evaluate(
     (run) => (window as any).depthFramePlan.runFrameToRange(run),
-    { network, width: 64, height: 36, rgba: Array.from(picture.bytes), uvTransform: [...options.uvTransform], mirrorX: true, swapAxes: false },
+    { network, width: 64, height: 36, rgba: Array.from(picture.bytes), uvTransform: Array.from(options.uvTransform), mirrorX: true, swapAxes: false },
   );
   const bundle = parseModelBundle(writeModelBundle(allOpsNetwork(network)).bytes);
   const reference = referenceFrameToRange(bundle, picture.reference, options);

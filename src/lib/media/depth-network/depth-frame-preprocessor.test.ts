@@ -4,7 +4,7 @@ import { describeOnGpu } from './testing/gpu-suite';
 import { expectClose } from './testing/kernel-harness';
 import type { GpuBench } from './testing/gpu-bench';
 import { cubicWeightReference, referencePreprocess, type ReferenceFrameOptions } from './testing/reference-frame';
-import { frameOptionsOf, patternedPicture, testPicture, uploadPicture, type TestPicture } from './testing/frame-to-range';
+import { patternedPicture, testPicture, uploadPicture, type TestPicture } from './testing/frame-to-range';
 
 async function preprocess(
   bench: GpuBench,
@@ -19,7 +19,7 @@ async function preprocess(
   bench.device.pushErrorScope('validation');
   const encoder = bench.device.createCommandEncoder();
   const pass = encoder.beginComputePass();
-  preprocessor.encode(pass, texture.createView(), frameOptionsOf(options));
+  preprocessor.encode(pass, texture.createView(), options);
   pass.end();
   bench.device.queue.submit([encoder.finish()]);
   const error = await bench.device.popErrorScope();

@@ -11,7 +11,6 @@ import { smallShapedNetwork } from './testing/small-shaped-network';
 import {
   attachRange,
   encodeFrameToRange,
-  frameOptionsOf,
   patternedPicture,
   referenceFrameToRange,
   uploadPicture,
@@ -80,7 +79,7 @@ async function runFrameCase(bench: GpuBench, { network, frame, options, toleranc
   try {
     await Promise.all([plan.initAsync(), estimator.initAsync()]);
     bench.device.pushErrorScope('validation');
-    encodeFrameToRange(bench, plan, estimator, texture.createView(), frameOptionsOf(options));
+    encodeFrameToRange(bench, plan, estimator, texture.createView(), options);
     const error = await bench.device.popErrorScope();
     if (error) throw new Error(error.message);
     const [inputWidth, inputHeight] = plan.inputSize;

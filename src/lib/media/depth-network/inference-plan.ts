@@ -25,6 +25,8 @@ import type { WeightBufferTable } from './tensor-geometry';
 import { destroyWeightBuffers, uploadWeightSections, type UploadedWeights, type WeightTransposeRange } from './weight-upload';
 import { createWinogradBuilder } from './winograd-builder';
 
+export type { FrameOptions, FrameTexture } from './depth-frame-preprocessor';
+
 /** Writes the network's input tensor from a camera frame in one dispatch. */
 export interface FramePreprocessor {
   initAsync(): Promise<void>;

@@ -43,10 +43,6 @@ export function uploadPicture(bench: GpuBench, picture: TestPicture): GPUTexture
   return texture;
 }
 
-export function frameOptionsOf(options: ReferenceFrameOptions): FrameOptions {
-  return { uvTransform: [...options.uvTransform], mirrorX: options.mirrorX, swapAxes: options.swapAxes };
-}
-
 /** A compiled range finder over the output buffer, with its own (0, 1) range buffer. */
 export function attachRange(bench: GpuBench, output: GPUBuffer, pixelCount: number) {
   const estimator = new FrameRangeEstimator(bench.root);

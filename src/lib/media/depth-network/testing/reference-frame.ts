@@ -1,5 +1,6 @@
 // CPU references of the frame preprocessing and the disparity range, step for step as the
 // kernels do them, in 32-bit floats where the order of operations matters.
+import type { FrameOptions } from '../depth-frame-preprocessor';
 import { CUBIC_A, CUBIC_TAPS, PREPROCESS_DEVIATION, PREPROCESS_MEAN } from '../frame-preprocess-kernel';
 import { HIGH_FRACTION, HISTOGRAM_SIZE, LOW_FRACTION, MIN_RANGE_WIDTH } from '../range-kernels';
 
@@ -12,12 +13,7 @@ export interface ReferencePicture {
   rgba: Float32Array;
 }
 
-export interface ReferenceFrameOptions {
-  /** Column-major: [m0.x, m0.y, m1.x, m1.y]. */
-  uvTransform: readonly [number, number, number, number];
-  mirrorX: boolean;
-  swapAxes: boolean;
-}
+export type ReferenceFrameOptions = FrameOptions;
 
 export const IDENTITY_OPTIONS: ReferenceFrameOptions = { uvTransform: [1, 0, 0, 1], mirrorX: false, swapAxes: false };
 
@@ -46,7 +42,7 @@ export function referencePreprocess(
   options: ReferenceFrameOptions = IDENTITY_OPTIONS,
 ): Float32Array {
   const out = new Float32Array(width * height * 4);
-  const [m0x, m0y, m1x, m1y] = options.uvTransform;
+  const [m0x, m0y, m1x, m1y] = Array.from(options.uvTransform);
   const sourceW = options.swapAxes ? picture.height : picture.width;
   const sourceH = options.swapAxes ? picture.width : picture.height;
   const pixel = (column: number, row: number) => {
