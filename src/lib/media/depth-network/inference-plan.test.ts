@@ -148,7 +148,7 @@ describeOnGpu('DepthInferencePlan', { f16: false }, (bench) => {
       expect(resizeAgain).toBe(resize);
       expect(third).not.toBe(first);
       expect(plan.pipelines.map((pipeline) => pipeline.key)).toEqual(['activation-relu-30-1-4', 'resize-nearest-asymmetric', 'activation-relu-6-1-4']);
-      expect(() => plan.encodeFrame(bench().device.createCommandEncoder().beginComputePass())).toThrow(PIPELINE_NOT_COMPILED_MESSAGE);
+      expect(() => plan.encodeNetwork(bench().device.createCommandEncoder().beginComputePass())).toThrow(PIPELINE_NOT_COMPILED_MESSAGE);
     } finally {
       plan.destroy();
     }
@@ -158,7 +158,7 @@ describeOnGpu('DepthInferencePlan', { f16: false }, (bench) => {
     const plan = new DepthInferencePlan(bench().root, bundleOf(convFreeNetwork()));
     plan.destroy();
     plan.destroy();
-    expect(() => plan.encodeFrame(bench().device.createCommandEncoder().beginComputePass())).toThrow(PLAN_DESTROYED_MESSAGE);
+    expect(() => plan.encodeNetwork(bench().device.createCommandEncoder().beginComputePass())).toThrow(PLAN_DESTROYED_MESSAGE);
   });
 
   it('hands its frame preprocessor the input view and size, and compiles, records and destroys it', async () => {
@@ -166,14 +166,14 @@ describeOnGpu('DepthInferencePlan', { f16: false }, (bench) => {
     let given: unknown[] = [];
     const frame = {} as GPUExternalTexture;
     const options = { uvTransform: [1, 0, 0, 1], mirrorX: true, swapAxes: false };
-    const plan = new DepthInferencePlan(bench().root, bundleOf(convFreeNetwork()), (root, output, inputSize) => {
+    const plan = new DepthInferencePlan(bench().root, bundleOf(convFreeNetwork()), { createPreprocessor: (root, output, inputSize) => {
       given = [root, output, inputSize];
       return {
         initAsync: async () => void calls.push('init'),
         encode: (_pass, texture, frameOptions) => void calls.push(texture === frame && frameOptions === options ? 'encode' : 'encode with other arguments'),
         destroy: () => void calls.push('destroy'),
       };
-    });
+    } });
     try {
       expect(given).toEqual([bench().root, plan.arena.inputBuffer, [W, H]]);
       await plan.initAsync();

@@ -17,27 +17,31 @@ import {
   type PlannedDispatch,
   type PlanPipeline,
 } from './plan-build-context';
+import { DepthFramePreprocessor, type FrameOptions, type FrameTexture } from './depth-frame-preprocessor';
+import type { FrameBinding } from './frame-preprocess-kernel';
+import { networkInputSize, networkOutputSize } from './network-frame-tensors';
 import { TensorArena, type TensorView } from './tensor-arena';
 import type { WeightBufferTable } from './tensor-geometry';
 import { destroyWeightBuffers, uploadWeightSections, type UploadedWeights, type WeightTransposeRange } from './weight-upload';
 import { createWinogradBuilder } from './winograd-builder';
 
-/** Per-frame input options: how the camera frame maps onto the network's input. */
-export interface FrameOptions {
-  /** 2 x 2, by columns. */
-  uvTransform: ArrayLike<number>;
-  mirrorX: boolean;
-  swapAxes: boolean;
-}
+export type { FrameOptions, FrameTexture } from './depth-frame-preprocessor';
 
 /** Writes the network's input tensor from a camera frame in one dispatch. */
 export interface FramePreprocessor {
   initAsync(): Promise<void>;
-  encode(pass: GPUComputePassEncoder, frame: GPUExternalTexture, options: FrameOptions): void;
+  encode(pass: GPUComputePassEncoder, frame: FrameTexture, options: FrameOptions): void;
   destroy(): void;
 }
 
 export type FramePreprocessorFactory = (root: TgpuRoot, output: TensorView, inputSize: [number, number]) => FramePreprocessor;
+
+export interface DepthInferencePlanOptions {
+  /** How the camera frame is bound: an external texture (the default, as the page imports it) or a plain 2D texture. */
+  frameBinding?: FrameBinding;
+  /** Makes the frame preprocessor in place of the camera-frame preprocessing. */
+  createPreprocessor?: FramePreprocessorFactory;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Convolution layers. Everything the plan needs from the convolution builders comes through
@@ -105,35 +109,36 @@ export class DepthInferencePlan {
   /** The distinct pipelines of the dispatches, in order of first use. */
   readonly pipelines: readonly PlanPipeline[];
   readonly ownedResources: readonly OwnedResource[];
-  readonly preprocessor: FramePreprocessor | undefined;
+  readonly preprocessor: FramePreprocessor;
   readonly #root: TgpuRoot;
   #destroyed = false;
 
-  /**
-   * Without a preprocessor factory the plan records only the network's dispatches, and its
-   * input tensor is whatever the caller wrote into the arena's input buffer.
-   */
-  constructor(root: TgpuRoot, bundle: ModelBundle, createPreprocessor?: FramePreprocessorFactory) {
+  constructor(root: TgpuRoot, bundle: ModelBundle, options: DepthInferencePlanOptions = {}) {
     this.#root = root;
     const inputTensor = bundle.tensorById.get(bundle.input.tensorId);
     const outputTensor = bundle.tensorById.get(bundle.output.tensorId);
     if (!inputTensor || !outputTensor) throw new Error('The bundle names an input or output tensor it does not hold.');
-    this.inputSize = [inputTensor.shape[3], inputTensor.shape[2]];
-    this.outputSize = [outputTensor.shape[3], outputTensor.shape[2]];
+    this.inputSize = networkInputSize(inputTensor);
+    this.outputSize = networkOutputSize(outputTensor);
+    const createPreprocessor =
+      options.createPreprocessor ??
+      ((preprocessRoot, output, inputSize) => new DepthFramePreprocessor(preprocessRoot, output, inputSize, options.frameBinding));
 
     this.arena = new TensorArena(root, bundle);
     let weights: UploadedWeights | undefined;
     let built: BuiltPlan | undefined;
+    let preprocessor: FramePreprocessor | undefined;
     try {
       weights = uploadWeightSections(root.device, bundle.weightSections, convolutionWeightTransposeRanges(bundle));
       built = buildInferencePlan(root, bundle, this.arena, weights.buffers);
-      this.preprocessor = createPreprocessor?.(root, this.arena.inputBuffer, this.inputSize);
+      preprocessor = createPreprocessor(root, this.arena.inputBuffer, this.inputSize);
     } catch (error) {
       if (built) destroyAll(built.ownedResources);
       if (weights) destroyWeightBuffers(weights);
       this.arena.destroy();
       throw error;
     }
+    this.preprocessor = preprocessor;
     this.weights = weights;
     this.dispatches = built.dispatches;
     this.pipelines = distinctPipelines(built.dispatches);
@@ -147,23 +152,29 @@ export class DepthInferencePlan {
 
   /** Compiles the preprocessing pipeline and every distinct pipeline of the plan, all at once. */
   async initAsync(): Promise<void> {
-    await Promise.all([this.preprocessor?.initAsync(), compilePlanPipelines(this.#root.device, this.pipelines)]);
+    await Promise.all([this.preprocessor.initAsync(), compilePlanPipelines(this.#root.device, this.pipelines)]);
   }
 
-  /** Records the preprocessing dispatch and then every planned dispatch; never begins, ends or submits. */
-  encodeFrame(pass: GPUComputePassEncoder, frame?: GPUExternalTexture, options?: FrameOptions): void {
+  /**
+   * Records the preprocessing of the frame and then every planned dispatch; never begins, ends
+   * or submits. The frame must be imported for this frame: the bind group is made anew.
+   */
+  encodeFrame(pass: GPUComputePassEncoder, frame: FrameTexture, options: FrameOptions): void {
     if (this.#destroyed) throw new Error(PLAN_DESTROYED_MESSAGE);
-    if (this.preprocessor) {
-      if (!frame || !options) throw new Error('The inference plan needs a camera frame and its options to record a frame.');
-      this.preprocessor.encode(pass, frame, options);
-    }
+    this.preprocessor.encode(pass, frame, options);
+    this.encodeNetwork(pass);
+  }
+
+  /** Records only the network's dispatches, over whatever the input tensor holds. */
+  encodeNetwork(pass: GPUComputePassEncoder): void {
+    if (this.#destroyed) throw new Error(PLAN_DESTROYED_MESSAGE);
     for (const dispatch of this.dispatches) encodeDispatch(pass, dispatch);
   }
 
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
-    this.preprocessor?.destroy();
+    this.preprocessor.destroy();
     destroyAll(this.ownedResources);
     this.arena.destroy();
     destroyWeightBuffers(this.weights);

@@ -9,7 +9,7 @@ export async function runPlan(bench: GpuBench, plan: DepthInferencePlan, source:
   bench.device.queue.writeBuffer(plan.arena.inputBuffer.buffer, 0, new Float32Array(packBlocked(source)));
   const encoder = bench.device.createCommandEncoder();
   const pass = encoder.beginComputePass();
-  plan.encodeFrame(pass);
+  plan.encodeNetwork(pass);
   pass.end();
   bench.device.queue.submit([encoder.finish()]);
   const [width, height] = plan.outputSize;

@@ -1,0 +1,75 @@
+// The page path: an external texture imported from a VideoFrame of known pixels, in headless
+// Chromium's WebGPU, through the preprocessing alone and through a whole plan to its range,
+// against the CPU references.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openTestPage, type TestPage } from '../../../../tests/support/page-harness';
+import { parseModelBundle } from './model-bundle';
+import { packBlocked } from './testing/blocked-tensor';
+import { writeModelBundle } from './testing/bundle-writer';
+import { allOpsNetwork } from './testing/fixture-networks';
+import { patternedPicture, referenceFrameToRange } from './testing/frame-to-range';
+import { expectClose } from './testing/kernel-harness';
+import { referenceFrameRange, referencePreprocess, type ReferenceFrameOptions } from './testing/reference-frame';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let test: TestPage;
+
+beforeAll(async () => {
+  test = await openTestPage({
+    entries: {
+      '/preprocess.js': path.join(here, 'testing/frame-preprocess-page-entry.ts'),
+      '/plan.js': path.join(here, 'testing/frame-plan-page-entry.ts'),
+    },
+  });
+  await test.page.waitForFunction(() => (window as any).depthPreprocess && (window as any).depthFramePlan);
+});
+
+afterAll(async () => {
+  await test?.close();
+});
+
+async function runInPage(width: number, height: number, size: [number, number], options: ReferenceFrameOptions) {
+  const picture = patternedPicture(width, height);
+  const rgba = Array.from(picture.bytes);
+  const out: number[] = await test.page.evaluate(
+    (run) => (window as any).depthPreprocess.runPreprocess(run),
+    { width, height, rgba, size, uvTransform: Array.from(options.uvTransform), mirrorX: options.mirrorX, swapAxes: options.swapAxes },
+  );
+  const expected = referencePreprocess(picture.reference, size, options);
+  return { out, expected };
+}
+
+function largestDifference(actual: number[], expected: Float32Array): number {
+  expect(actual.length).toBe(expected.length);
+  return actual.reduce((worst, v, i) => Math.max(worst, Math.abs(v - expected[i])), 0);
+}
+
+it.each([
+  ['copies a frame of the tensor size', 16, 12, [16, 12], { uvTransform: [1, 0, 0, 1], mirrorX: false, swapAxes: false }],
+  ['resamples and mirrors a wide frame', 64, 36, [24, 24], { uvTransform: [1, 0, 0, 1], mirrorX: true, swapAxes: false }],
+  ['reads a frame on its side through the uv transform', 20, 12, [12, 20], { uvTransform: [0, 1, 1, 0], mirrorX: false, swapAxes: true }],
+] as const)('%s from an external texture', async (_, width, height, size, options) => {
+  const { out, expected } = await runInPage(width, height, [...size], options as ReferenceFrameOptions);
+  // The import keeps the 8-bit values exactly: only float rounding separates page and reference.
+  expect(largestDifference(out, expected)).toBeLessThan(1e-4);
+  expect(test.errors).toEqual([]);
+});
+
+it('runs the every-op plan from an external texture to its range in one compute pass', async () => {
+  const network = { width: 12, height: 10 };
+  const options: ReferenceFrameOptions = { uvTransform: [1, 0, 0, 1], mirrorX: true, swapAxes: false };
+  const picture = patternedPicture(64, 36);
+  const result: { input: number[]; output: number[]; range: number[] } = await test.page.evaluate(
+    (run) => (window as any).depthFramePlan.runFrameToRange(run),
+    { network, width: 64, height: 36, rgba: Array.from(picture.bytes), uvTransform: Array.from(options.uvTransform), mirrorX: true, swapAxes: false },
+  );
+  const bundle = parseModelBundle(writeModelBundle(allOpsNetwork(network)).bytes);
+  const reference = referenceFrameToRange(bundle, picture.reference, options);
+  expectClose(result.input, packBlocked(reference.input), 1e-4);
+  expectClose(result.output, packBlocked(reference.output), 1e-4);
+  const disparity = Float32Array.from({ length: 12 * 10 }, (_, i) => result.output[i * 4]);
+  expect(result.range).toEqual(referenceFrameRange(disparity));
+  expect(test.errors).toEqual([]);
+});
