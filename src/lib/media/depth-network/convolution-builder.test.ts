@@ -255,4 +255,31 @@ describeOnGpu('convolution builders', { f16: true }, (bench) => {
       built.destroy();
     }
   });
+  it.each([
+    ['a 1x1 convolution', { inputChannels: 8, outputChannels: 8, width: 6, height: 5, kernel: [1, 1] }],
+    ['a 3x3 convolution Winograd would take', { inputChannels: 64, outputChannels: 64, width: 16, height: 16, kernel: [3, 3], padding: [1, 1] }],
+    ['a depthwise convolution', { op: 'depthwise-conv2d', inputChannels: 8, width: 6, height: 5, kernel: [3, 3], padding: [1, 1] }],
+  ] as [string, ConvolutionSpec][])('refuses %s with f32 weights over half-precision tensors', async (_name, spec) => {
+    for (const dtypes of [{ srcDtype: 'f16' }, { dstDtype: 'f16' }] as const) {
+      const { bundle } = convolutionBundle([{ ...spec, weightDtype: 'f32', ...dtypes }]);
+      await expect(buildConvolutions(bench(), bundle)).rejects.toThrow(/reads or writes half-precision tensors but runs in 32-bit floats\./);
+    }
+  });
+
+  it('runs f32 weights over half-precision tensors at fp16-native precision like the reference', async () => {
+    const specs: ConvolutionSpec[] = [
+      { inputChannels: 64, outputChannels: 64, width: 6, height: 5, kernel: [1, 1], srcDtype: 'f16', dstDtype: 'f16', weightDtype: 'f32' },
+      { inputChannels: 64, outputChannels: 64, width: 16, height: 16, kernel: [3, 3], padding: [1, 1], srcDtype: 'f16', dstDtype: 'f16', weightDtype: 'f32' },
+    ];
+    const { bundle, cases } = convolutionBundle(specs, { precision: 'fp16-native' });
+    const built = await buildConvolutions(bench(), bundle);
+    try {
+      const results = await runConvolutions(bench(), built, cases);
+      cases.forEach((item, i) => {
+        expect(largestError(results[i], referenceConvolution(bundle, item))).toBeLessThanOrEqual(TOLERANCE.winogradNative);
+      });
+    } finally {
+      built.destroy();
+    }
+  });
 });

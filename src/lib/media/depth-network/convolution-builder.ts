@@ -31,7 +31,7 @@ import { f32DepthwiseKernels, nativeF16DepthwiseKernels, packedF16DepthwiseKerne
 import { shapeKey } from './dispatch-math';
 import { createLayoutBindGroup, kernelPipelineDescriptor, type SlotBinding } from './kernel-pipeline';
 import { activationSlot, nativeF16DestinationIsF16Slot, nativeF16SourceIsF16Slot } from './kernel-slots';
-import type { BundleDispatch, BundleTensor } from './model-bundle';
+import type { BundleDispatch, BundleTensor, ModelBundle } from './model-bundle';
 import { CONV_WORKGROUP_SIZE } from './network-constants';
 import type { PlanBuildContext, PlannedDispatch } from './plan-build-context';
 import { isF16Tensor, sectionBufferFor, vec4Base } from './tensor-geometry';
@@ -76,8 +76,21 @@ function arenaBuffer(context: PlanBuildContext, dispatch: BundleDispatch, tensor
 }
 
 /** Builds one convolution dispatch: three records when Winograd takes it, else one. */
+/**
+ * Half-precision activations are read and written only by the native kernels; the f32 and packed
+ * kernels bind them as f32 and would compute garbage, so such a convolution is refused up front.
+ */
+function assertActivationPrecision(bundle: ModelBundle, dispatch: BundleDispatch, record: ConvolutionRecord): void {
+  const halfTensors = isF16Tensor(record.src) || isF16Tensor(record.dst);
+  const converted = dispatch.op === 'conv2d' && bundle.precision === 'fp16-native' && record.weight.dtype === 'f32' && record.weight.layout === 'o4i4-yx';
+  if (halfTensors && !isF16Tensor(record.weight) && !converted) {
+    throw new Error(`Convolution ${dispatch.id} reads or writes half-precision tensors but runs in 32-bit floats.`);
+  }
+}
+
 export function buildConvolution(context: PlanBuildContext, winogradBuilder: WinogradBuilder, dispatch: BundleDispatch): void {
   const record = convolutionRecord(context.bundle, dispatch);
+  assertActivationPrecision(context.bundle, dispatch, record);
   if (dispatch.op === 'depthwise-conv2d') {
     buildDepthwiseConv2d(context, dispatch, record);
     return;
