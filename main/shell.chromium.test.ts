@@ -71,6 +71,12 @@ describe('the window', () => {
     expect(shape.stillOriginal).toBe(true);
   });
 
+  it('serves every bridge method on a channel of its own', () => {
+    const served = running.main.channels.channels().filter((channel) => channel !== 'test:echo');
+    expect(served.sort()).toEqual(BRIDGE_CHANNELS.map(([, channel]) => channel).sort());
+    expect(new Set(served).size).toBe(50);
+  });
+
   it('answers bootstrap with a snapshot', async () => {
     const snapshot = await page().evaluate(() => (window as any).lumetra.bootstrap());
     expect(snapshot).toMatchObject({ projects: [], soundboards: [], recordings: [] });
