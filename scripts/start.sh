@@ -2,7 +2,5 @@
 # Installs everything the studio needs on Debian (system packages, npm packages, the page build) and starts it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/install-system.sh
-npm ci --no-audit --no-fund
-npm run build
+bash scripts/install.sh
 exec npm start

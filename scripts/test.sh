@@ -2,8 +2,6 @@
 # Installs what the tests need (Debian packages, npm packages, the page build) and runs every test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/install-system.sh
-npm ci --no-audit --no-fund
-npm run build
+bash scripts/install.sh
 npm run typecheck
 npx vitest run
