@@ -32,18 +32,21 @@ async function helper(mode: string): Promise<string> {
   return file;
 }
 
+// Each helper is a shell that starts Node, which takes seconds on a busy machine.
+const PATIENCE = { timeout: 10_000, interval: 20 };
+
 async function log(): Promise<string[]> {
   return (await readFile(logFile, 'utf8')).split('\n').filter(Boolean).map((line) => line.replace(/^(start \S+) \d+$/, '$1'));
 }
 
-/** A service whose helper path is whatever `paths.current` holds when the helper starts. */
 /** The process id of the first helper started, once its start is logged. */
 async function firstPid(): Promise<number> {
   let pid = 0;
-  await vi.waitUntil(async () => (pid = Number((await readFile(logFile, 'utf8')).match(/^start \S+ (\d+)$/m)?.[1] ?? 0)));
+  await vi.waitUntil(async () => (pid = Number((await readFile(logFile, 'utf8')).match(/^start \S+ (\d+)$/m)?.[1] ?? 0)), PATIENCE);
   return pid;
 }
 
+/** A service whose helper path is whatever `paths.current` holds when the helper starts. */
 function service(paths: { current: string }, platform: NodeJS.Platform = 'linux'): VisionMaskService {
   const created = new VisionMaskService(() => paths.current, { platform });
   services.push(created);
@@ -140,7 +143,8 @@ describe('VisionMaskService', () => {
     await vision.initialize();
     const pid = await firstPid();
     const answer = vision.process(frame(1, 1));
-    await vi.waitUntil(async () => (await log()).includes('request 1 1x1'));
+    answer.catch(() => undefined);
+    await vi.waitUntil(async () => (await log()).includes('request 1 1x1'), PATIENCE);
     process.kill(pid, 'SIGTERM');
     await expect(answer).rejects.toThrow(new Error('Apple Vision helper exited (SIGTERM).'));
   });
@@ -226,7 +230,8 @@ describe('VisionMaskService', () => {
   it('closes for good: the frame in flight fails and the helper is killed', async () => {
     const vision = service({ current: await helper('hang') });
     const answer = vision.process(frame(1, 1));
-    await vi.waitUntil(async () => (await log()).includes('request 1 1x1'));
+    answer.catch(() => undefined);
+    await vi.waitUntil(async () => (await log()).includes('request 1 1x1'), PATIENCE);
     const pid = await firstPid();
     vision.close();
     await expect(answer).rejects.toThrow(new Error('Apple Vision masking was closed.'));
@@ -239,6 +244,6 @@ describe('VisionMaskService', () => {
       } catch {
         return true;
       }
-    });
+    }, PATIENCE);
   });
 });

@@ -83,14 +83,20 @@ async function call(name: string, value?: number): Promise<void> {
   await test.page.evaluate(([n, v]) => probe.call(n as string, v as number | undefined), [name, value] as const);
 }
 
-/** Waits until the video stands still on its position, and answers the frame shown and the element's time. */
-async function settled(position: number): Promise<{ frame: number; time: number }> {
+/**
+ * Waits until the video stands still on its position, and answers the frame shown and the element's time.
+ * A paused element can report its seek done a moment before the compositor hands the new picture to a
+ * canvas, so the picture gets a short while to catch up with the frame it should show; a wrong
+ * landing stays wrong and is answered as it is.
+ */
+async function settled(position: number, frame = Math.round(position * FPS)): Promise<{ frame: number; time: number }> {
   try {
     await test.page.waitForFunction((p) => probe.still() && !probe.state()?.wantsPlayback && Math.abs((probe.state()?.position ?? -1) - p) < 1e-9, position, { timeout: 10_000 });
   } catch (failure) {
     const seen = await test.page.evaluate(() => ({ state: probe.state(), still: probe.still(), time: probe.currentTime(), events: probe.events() }));
     throw new Error(`The video did not settle at ${position} s: ${JSON.stringify(seen)}`, { cause: failure });
   }
+  await test.page.waitForFunction((f) => probe.frameShown() === f, frame, { timeout: 2_000, polling: 20 }).catch(() => undefined);
   return test.page.evaluate(() => ({ frame: probe.frameShown(), time: probe.currentTime() }));
 }
 

@@ -389,7 +389,7 @@ describe('recordings', () => {
     });
     expect(size).toEqual([320, 180]);
     await page().waitForFunction(() => document.querySelectorAll('.thumbnail img').length === 1);
-    await expect.poll(() => warnings.some((text) => text.includes('Could not create thumbnail for take take-c.'))).toBe(true);
+    await expect.poll(() => warnings.some((text) => text.includes('Could not create thumbnail for take take-c.')), { timeout: 10_000 }).toBe(true);
     expect(await page().locator('.row').nth(0).innerText()).toContain('2:05');
     expect(await page().locator('.row').nth(1).locator('.status').getAttribute('class')).toContain('warning');
     expect(await page().locator('.row').nth(2).innerText()).toContain('0:00');
@@ -438,7 +438,7 @@ describe('settings', () => {
     await page().getByText('30%').waitFor();
     await shot('12-settings');
     await page().getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => library.callsOf('saveSettings').length).toBe(1);
+    await expect.poll(() => library.callsOf('saveSettings').length, { timeout: 10_000 }).toBe(1);
     const [saved] = library.callsOf('saveSettings')[0] as [Record<string, unknown>];
     expect(saved).toEqual({
       cameraInsetWidthFraction: expect.closeTo(0.3, 5),
