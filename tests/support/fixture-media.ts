@@ -1,10 +1,12 @@
 // Small media files made on the spot for page tests: PNG pictures, a WAV tone and a short video.
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { deflateSync } from 'node:zlib';
+
+const run = promisify(execFile);
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -89,8 +91,9 @@ export async function webmClip(width: number, height: number): Promise<Buffer> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'lumetra-clip-'));
   try {
     const target = path.join(folder, 'clip.webm');
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=30:duration=1`, '-c:v', 'libvpx', '-b:v', '400k', '-y', target]);
-    return readFileSync(target);
+    // Real-time, one-thread encoding: many test files make clips at once, and the picture's quality does not matter.
+    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=30:duration=1`, '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '1', '-b:v', '400k', '-y', target]);
+    return await readFile(target);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
