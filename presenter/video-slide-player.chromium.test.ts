@@ -89,14 +89,14 @@ async function call(name: string, value?: number): Promise<void> {
  * canvas, so the picture gets a short while to catch up with the frame it should show; a wrong
  * landing stays wrong and is answered as it is.
  */
-async function settled(position: number, frame = Math.round(position * FPS)): Promise<{ frame: number; time: number }> {
+async function settled(position: number): Promise<{ frame: number; time: number }> {
   try {
     await test.page.waitForFunction((p) => probe.still() && !probe.state()?.wantsPlayback && Math.abs((probe.state()?.position ?? -1) - p) < 1e-9, position, { timeout: 10_000 });
   } catch (failure) {
     const seen = await test.page.evaluate(() => ({ state: probe.state(), still: probe.still(), time: probe.currentTime(), events: probe.events() }));
     throw new Error(`The video did not settle at ${position} s: ${JSON.stringify(seen)}`, { cause: failure });
   }
-  await test.page.waitForFunction((f) => probe.frameShown() === f, frame, { timeout: 2_000, polling: 20 }).catch(() => undefined);
+  await test.page.waitForFunction((f) => probe.frameShown() === f, Math.round(position * FPS), { timeout: 2_000, polling: 20 }).catch(() => undefined);
   return test.page.evaluate(() => ({ frame: probe.frameShown(), time: probe.currentTime() }));
 }
 
