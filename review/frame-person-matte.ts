@@ -1,0 +1,117 @@
+// The person matte of one camera frame, made on demand by Apple Vision through the bridge or
+// loaded from a stored mask, kept on two canvases: the matte as alpha over white, and the camera
+// frame it belongs to. The review's frame pipeline and the offline render both use it.
+import { maskWorkingSize } from '../src/lib/mask-working-size';
+import { sourceSize, type DrawableSource } from '../src/lib/program/drawable-source';
+import { createWorkCanvas, releaseCanvas, type Context2D, type WorkCanvas } from '../src/lib/program/work-canvas';
+import { reviewBridge, type PersonMaskBridge, type PersonMaskFrame } from './review-bridge';
+
+export const VISION_CANVAS_UNAVAILABLE = 'Canvas 2D is unavailable for Apple Vision masking.';
+export const STORED_CANVAS_UNAVAILABLE = 'Canvas 2D is unavailable for person masking.';
+export const INVALID_CAMERA_FRAME = 'The camera frame has invalid dimensions.';
+export const INVALID_VISION_MATTE = 'Apple Vision returned an invalid person matte.';
+export const MATTE_DESTROYED = 'The person matte has been destroyed.';
+
+type MatteBridge = Pick<PersonMaskBridge, 'initializePersonMask' | 'generatePersonMask'>;
+
+function context(canvas: WorkCanvas, options: CanvasRenderingContext2DSettings): Context2D | null {
+  return canvas.getContext('2d', options) as Context2D | null;
+}
+
+export class FramePersonMatte {
+  /** White pixels whose alpha is the current matte, at the matte's own size. */
+  readonly maskCanvas: WorkCanvas = createWorkCanvas(0, 0);
+  /** The camera frame the current matte belongs to, at the frame's display size. */
+  readonly sourceCanvas: WorkCanvas = createWorkCanvas(0, 0);
+  private readonly workCanvas: WorkCanvas = createWorkCanvas(0, 0);
+  private readonly bridge: () => MatteBridge;
+  private maskPixels: ImageData | undefined;
+  private initializing: Promise<void> | undefined;
+  private initialized = false;
+  private destroyed = false;
+
+  constructor(bridge: () => MatteBridge = reviewBridge) {
+    this.bridge = bridge;
+  }
+
+  /** Prepares the vision-mask helper once; a failed start is tried again on the next call. */
+  initialize(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    this.initializing ??= this.bridge()
+      .initializePersonMask()
+      .then(() => {
+        this.initialized = true;
+      })
+      .finally(() => {
+        this.initializing = undefined;
+      });
+    return this.initializing;
+  }
+
+  /** Makes an Apple Vision matte for this camera frame. */
+  async process(frame: DrawableSource): Promise<void> {
+    if (this.destroyed) throw new Error(MATTE_DESTROYED);
+    const sourceContext = context(this.sourceCanvas, { alpha: false });
+    const workContext = context(this.workCanvas, { willReadFrequently: true });
+    if (!sourceContext || !workContext || !context(this.maskCanvas, {})) throw new Error(VISION_CANVAS_UNAVAILABLE);
+    await this.initialize();
+    if (this.destroyed) throw new Error(MATTE_DESTROYED);
+    const size = this.drawSource(sourceContext, frame);
+    const working = maskWorkingSize(size.width, size.height);
+    if (!working) throw new Error(INVALID_CAMERA_FRAME);
+    if (this.workCanvas.width !== working.width || this.workCanvas.height !== working.height) {
+      this.workCanvas.width = working.width;
+      this.workCanvas.height = working.height;
+    }
+    workContext.drawImage(this.sourceCanvas as CanvasImageSource, 0, 0, working.width, working.height);
+    const pixels = workContext.getImageData(0, 0, working.width, working.height).data;
+    const rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+    const matte = await this.bridge().generatePersonMask({ width: working.width, height: working.height, rgba });
+    if (this.destroyed) throw new Error(MATTE_DESTROYED);
+    this.putMatte(matte.width, matte.height, matte.alpha);
+  }
+
+  /** Shows a stored matte for this camera frame. */
+  useStored(frame: DrawableSource, stored: PersonMaskFrame): void {
+    if (this.destroyed) throw new Error(MATTE_DESTROYED);
+    const sourceContext = context(this.sourceCanvas, { alpha: false });
+    if (!sourceContext || !context(this.maskCanvas, {})) throw new Error(STORED_CANVAS_UNAVAILABLE);
+    this.drawSource(sourceContext, frame);
+    this.putMatte(stored.width, stored.height, stored.alpha);
+  }
+
+  /** Frees the canvases' pixels; safe to call twice. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.maskPixels = undefined;
+    releaseCanvas(this.maskCanvas);
+    releaseCanvas(this.sourceCanvas);
+    releaseCanvas(this.workCanvas);
+  }
+
+  private drawSource(sourceContext: Context2D, frame: DrawableSource): { width: number; height: number } {
+    const size = sourceSize(frame);
+    if (!(size.width > 0 && size.height > 0)) throw new Error(INVALID_CAMERA_FRAME);
+    if (this.sourceCanvas.width !== size.width || this.sourceCanvas.height !== size.height) {
+      this.sourceCanvas.width = size.width;
+      this.sourceCanvas.height = size.height;
+    }
+    sourceContext.drawImage(frame as CanvasImageSource, 0, 0, size.width, size.height);
+    return size;
+  }
+
+  private putMatte(width: number, height: number, alpha: ArrayLike<number> | undefined): void {
+    if (!alpha || !(width >= 1 && height >= 1) || alpha.length !== width * height) throw new Error(INVALID_VISION_MATTE);
+    const maskContext = context(this.maskCanvas, {})!;
+    if (this.maskCanvas.width !== width || this.maskCanvas.height !== height || !this.maskPixels) {
+      this.maskCanvas.width = width;
+      this.maskCanvas.height = height;
+      this.maskPixels = maskContext.createImageData(width, height);
+      this.maskPixels.data.fill(255);
+    }
+    const data = this.maskPixels.data;
+    for (let pixel = 0; pixel < alpha.length; pixel += 1) data[pixel * 4 + 3] = alpha[pixel]!;
+    maskContext.putImageData(this.maskPixels, 0, 0);
+  }
+}
