@@ -66,5 +66,9 @@ export function registerIpc(channels: ChannelRegistry, services: IpcServices): v
   handle('render:cancel', (renderId) => library.cancelRender(renderId));
   handle('file:reveal', (target: unknown) => library.revealFile(String(target)));
   handle('vision-mask:initialize', () => services.visionMask.initialize());
-  handle('vision-mask:process', (frame: unknown) => services.visionMask.process(frame as VisionFrame));
+  // The matte's bytes go out as a plain byte view: the page's binding passes byte arrays on, but not Node buffers.
+  handle('vision-mask:process', async (frame: unknown) => {
+    const matte = await services.visionMask.process(frame as VisionFrame);
+    return { ...matte, alpha: new Uint8Array(matte.alpha.buffer, matte.alpha.byteOffset, matte.alpha.byteLength) };
+  });
 }

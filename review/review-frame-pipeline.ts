@@ -115,6 +115,8 @@ export class ReviewFramePipeline {
   private relightingCanvas: HTMLCanvasElement | undefined;
   private relighter: ReviewRelighter | undefined;
   private relighterModel: string | undefined;
+  /** This build has no depth relighter. */
+  private relighterMissing = false;
   private lastRelit: { time: number; key: number } | undefined;
   private matteKind: MatteKind = 'none';
   private lastMatteKey: number | undefined;
@@ -286,6 +288,7 @@ export class ReviewFramePipeline {
       const model = state.cameraRelighting.depthModel;
       const relighter = request.depthView ? await this.relighterFor(model) : this.relighter;
       if (this.isStale(request)) return;
+      if (this.relighterMissing) throw new Error(RELIGHTER_UNAVAILABLE);
       if (!relighter?.ready || this.relighterModel !== model) throw new Error(DEPTH_MODEL_NOT_PREPARED);
       const sameFrame = this.lastRelit?.key === key;
       if (!sameFrame) {
@@ -354,6 +357,7 @@ export class ReviewFramePipeline {
     });
     if (this.destroyed) return undefined;
     if (!factory) {
+      this.relighterMissing = true;
       this.callbacks.onRelighterStatus({ state: 'error', message: RELIGHTER_UNAVAILABLE });
       return undefined;
     }

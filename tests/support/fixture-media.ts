@@ -86,13 +86,13 @@ export function wavTone(seconds: number, frequency: number, rate = 22050): Buffe
   return Buffer.concat([header, data]);
 }
 
-/** A one-second VP8 test picture in WebM at the given size. */
-export async function webmClip(width: number, height: number): Promise<Buffer> {
+/** A VP8 test picture in WebM at the given size, one second long unless told. */
+export async function webmClip(width: number, height: number, seconds = 1): Promise<Buffer> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'lumetra-clip-'));
   try {
     const target = path.join(folder, 'clip.webm');
     // Real-time, one-thread encoding: many test files make clips at once, and the picture's quality does not matter.
-    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=30:duration=1`, '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '1', '-b:v', '400k', '-y', target]);
+    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=30:duration=${seconds}`, '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '1', '-b:v', '400k', '-y', target]);
     return await readFile(target);
   } finally {
     await rm(folder, { recursive: true, force: true });
