@@ -175,7 +175,7 @@ export class ReviewFramePipeline {
       if (relit) {
         const relighter = await this.relighterFor(relit.cameraRelighting.depthModel);
         if (this.destroyed) return;
-        if (!relighter?.ready) throw new Error(RELIGHTER_NOT_PREPARED);
+        if (!relighter?.ready) throw new Error(this.relighterMissing ? RELIGHTER_UNAVAILABLE : RELIGHTER_NOT_PREPARED);
         relighter.update(relit.cameraRelighting, relit.cameraMirrored, 'relit', this.sizesOf(frame));
         await relighter.warm(frame);
         if (this.destroyed) return;

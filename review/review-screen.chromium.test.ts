@@ -1,7 +1,7 @@
 // The review screen in the real studio window, on a take the project recorded itself: a canvas
 // camera and the composed program recorded by MediaRecorder, its events and live masks appended
 // through the bridge, image and video slides, a pad sound, an inset move and a live cut.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,7 +19,7 @@ import {
   waitUntilReady,
 } from '../tests/support/review-driver';
 
-const SHOTS = '/tmp/lumetra-shots';
+const SHOTS = '/tmp/lumetra-shots/review';
 let running: RunningMain;
 let library: ReviewLibrary;
 let takeId: string;
@@ -39,6 +39,7 @@ async function editsOnDisk(): Promise<Record<string, any>> {
 }
 
 beforeAll(async () => {
+  await mkdir(SHOTS, { recursive: true });
   const configHome = await temporaryFolder('review-screen');
   library = await makeReviewLibrary(configHome);
   running = await launchMain({ configHome });
@@ -100,18 +101,25 @@ describe('the Edited view', () => {
     const before = (await pageResources(page())).sounds.length;
     await page().evaluate(() => {
       const stage = document.querySelector<HTMLCanvasElement>('.stage-canvas')!;
-      const seen: number[] = [];
+      const seen: [number, number][] = [];
       (window as any).__framesSeen = seen;
-      new MutationObserver(() => seen.push(Number(stage.dataset.frameTime))).observe(stage, { attributes: true, attributeFilter: ['data-frame-time'] });
+      new MutationObserver(() => seen.push([Number(stage.dataset.stateTime), Number(stage.dataset.frameTime)])).observe(stage, {
+        attributes: true,
+        attributeFilter: ['data-drawn-frames'],
+      });
     });
     await page().getByRole('button', { name: 'Play', exact: true }).click();
     await page().waitForFunction(() => Number(document.querySelector<HTMLCanvasElement>('.stage-canvas')!.dataset.stateTime) > 5.6, null, { timeout: 30_000 });
     await page().getByRole('button', { name: 'Pause', exact: true }).click();
     await page().getByRole('button', { name: 'Play', exact: true }).waitFor();
-    const seen: number[] = await page().evaluate(() => (window as any).__framesSeen);
-    expect(seen.some((time) => time > 3.3 && time < 4)).toBe(true);
-    expect(seen.some((time) => time > 5 && time < 5.8)).toBe(true);
-    expect(seen.filter((time) => time > 4.06 && time < 4.94)).toEqual([]);
+    const seen: [number, number][] = await page().evaluate(() => (window as any).__framesSeen);
+    const states = seen.map(([state]) => state);
+    expect(states.some((time) => time > 3.3 && time < 4)).toBe(true);
+    expect(states.some((time) => time >= 5 && time < 5.8)).toBe(true);
+    // No state inside the cut is drawn, and no camera frame from inside it except the one still
+    // showing at 5 s, where playing resumes.
+    expect(states.filter((time) => time > 4.0001 && time < 4.9999)).toEqual([]);
+    expect(seen.filter(([state, frame]) => frame > 4.07 && frame < 5 && !(state >= 5 && frame > 4.8))).toEqual([]);
     const sounds = (await pageResources(page())).sounds.slice(before);
     expect(sounds.map((sound) => sound.volume)).toEqual([0.8]);
     // The playhead went on past the seam in edited time.
@@ -132,7 +140,7 @@ describe('the Edited view', () => {
     expect(await range.getAttribute('aria-valuetext')).toBe('0:07 of 0:07');
     await page().keyboard.press('Home');
     await page().waitForFunction(() => Number(document.querySelector<HTMLCanvasElement>('.stage-canvas')!.dataset.stateTime) === 0);
-    await page().locator('.review .title').click();
+    await page().locator('.toolbar > .title').click();
     await page().keyboard.press('Space');
     await page().getByRole('button', { name: 'Pause', exact: true }).waitFor();
     await page().keyboard.press('Space');

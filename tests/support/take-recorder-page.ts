@@ -48,6 +48,18 @@ const bridge = (): Bridge => (window as unknown as { lumetra: Bridge }).lumetra;
 export function drawCameraScene(context: CanvasRenderingContext2D, width: number, height: number, seconds: number): void {
   context.fillStyle = 'rgb(52, 120, 96)';
   context.fillRect(0, 0, width, height);
+  // Faint diagonal boards on the wall: close enough to its colour for the border key to leave
+  // them out of the matte, textured enough for a background blur to show.
+  context.fillStyle = 'rgb(64, 132, 108)';
+  const board = width / 16;
+  for (let x = -height; x < width; x += board * 2) {
+    context.beginPath();
+    context.moveTo(x, height);
+    context.lineTo(x + height, 0);
+    context.lineTo(x + height + board, 0);
+    context.lineTo(x + board, height);
+    context.fill();
+  }
   const sway = Math.sin((2 * Math.PI * seconds) / 4) * 0.08;
   const centre = width * (0.5 + sway);
   const unit = height / 10;
