@@ -137,7 +137,9 @@ export class ReviewFramePipeline {
     this.callbacks = callbacks;
     this.bridge = dependencies.bridge ?? reviewBridge;
     this.loadRelighter = dependencies.loadRelighter ?? (async () => undefined);
-    this.compositor = new ProgramCompositor(null, this.dimensions.width, this.dimensions.height);
+    // The compositor draws straight onto the stage: it checks every picture before it draws, so a
+    // refused frame leaves the last one standing, and a full-size copy per frame is saved.
+    this.compositor = new ProgramCompositor(canvas, this.dimensions.width, this.dimensions.height);
     this.matte = new FramePersonMatte(this.bridge);
     canvas.width = this.dimensions.width;
     canvas.height = this.dimensions.height;
@@ -165,7 +167,12 @@ export class ReviewFramePipeline {
           this.matteKind = 'stored';
         } else {
           this.maskStatus('loading', 'Warming Apple Vision matte engine…');
-          await this.matte.process(frame);
+          try {
+            await this.matte.process(frame);
+          } catch (failure) {
+            if (!this.destroyed) this.maskStatus('error', failureText(failure));
+            throw failure;
+          }
           if (this.destroyed) return;
           this.maskStatus('ready', 'Apple Vision matte engine prepared');
         }
@@ -314,7 +321,6 @@ export class ReviewFramePipeline {
 
     if (this.isStale(request)) return;
     this.compositor.draw(state, sources);
-    this.stage.drawImage(this.compositor.canvas as CanvasImageSource, 0, 0);
     this.callbacks.onDrawn?.({ sourceTime: request.sourceTime, frameTime });
   }
 

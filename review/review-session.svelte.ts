@@ -76,6 +76,8 @@ export class ReviewSession {
   state = $state.raw<PresentationState>(initialPresentationState());
   slide = $state.raw<Slide | undefined>(undefined);
   statusMessage = $state<string | undefined>(undefined);
+  /** Why the view's playback could not be prepared, while it stands. */
+  preparationFailure = $state<string | undefined>(undefined);
   /** A pending cut-in, kept in source time so that it stays on its instant when the timelines are rebuilt. */
   cutIn = $state<number | undefined>(undefined);
   matteStatus = $state<string | undefined>(undefined);
@@ -210,6 +212,7 @@ export class ReviewSession {
     this.scrubbing = false;
     this.ready = false;
     this.preparing = true;
+    this.preparationFailure = undefined;
     this.mediaDuration = this.takeDuration;
     this.timelineDuration = this.takeDuration;
     this.setPlayhead(0, { immediately: true, requestFrame: false });
@@ -273,7 +276,11 @@ export class ReviewSession {
       if (!this.isCurrent(element, generation)) return;
       this.ready = false;
       this.preparing = false;
-      this.statusMessage = `Could not prepare playback: ${failureText(failure)}`;
+      // A warm-up that failed leaves no loading text standing over the failure.
+      this.matteStatus = undefined;
+      this.relighterStatus = undefined;
+      this.preparationFailure = `Could not prepare playback: ${failureText(failure)}`;
+      this.statusMessage = this.preparationFailure;
     }
   }
 
@@ -622,6 +629,7 @@ export class ReviewSession {
     this.playing = false;
     this.preparing = true;
     this.ready = false;
+    this.preparationFailure = undefined;
     this.mediaDuration = this.takeDuration;
     this.rebuildTimelines(this.takeDuration);
     this.setPlayhead(0, { immediately: true });

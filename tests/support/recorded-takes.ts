@@ -23,14 +23,28 @@ export interface ReviewLibrary {
   padId: string;
 }
 
+export interface ProjectOptions {
+  title?: string;
+  portrait?: boolean;
+}
+
 /**
- * A library folder with one project: an image slide, a 4 s video slide and another image, and
- * an installed soundboard with one pad; settings.json opens it at start-up.
+ * A library folder with one project (see `addReviewProject`); settings.json opens it at start-up.
  */
-export async function makeReviewLibrary(configHome: string, options: { title?: string; portrait?: boolean } = {}): Promise<ReviewLibrary> {
+export async function makeReviewLibrary(configHome: string, options: ProjectOptions = {}): Promise<ReviewLibrary> {
   const library = path.join(configHome, 'Library');
   await mkdir(path.join(library, 'Soundboards'), { recursive: true });
   await atomicJson(path.join(library, 'library.json'), { schemaVersion: 1, format: 'com.tavrel.lumetra.library', createdAt: '2026-01-01T00:00:00.000Z' });
+  await mkdir(path.join(configHome, 'Lumetra'), { recursive: true });
+  await writeFile(path.join(configHome, 'Lumetra', 'settings.json'), JSON.stringify({ libraryPath: library }));
+  return addReviewProject(library, options);
+}
+
+/**
+ * A project in the library folder: an image slide, a 4 s video slide and another image, and an
+ * installed soundboard with one pad.
+ */
+export async function addReviewProject(library: string, options: ProjectOptions = {}): Promise<ReviewLibrary> {
   const projectId = randomUUID();
   const projectRoot = path.join(library, 'Presentations', `review-${projectId.slice(0, 8)}`);
   const portrait = options.portrait ?? false;
@@ -78,8 +92,6 @@ export async function makeReviewLibrary(configHome: string, options: { title?: s
       effects: [{ id: padId, title: 'Pad', media: 'assets/soundboard/pad.wav', contentSha256: hash, volume: 0.8 }],
     },
   });
-  await mkdir(path.join(configHome, 'Lumetra'), { recursive: true });
-  await writeFile(path.join(configHome, 'Lumetra', 'settings.json'), JSON.stringify({ libraryPath: library }));
   return { library, projectId, projectRoot, slides, padId };
 }
 

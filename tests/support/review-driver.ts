@@ -36,6 +36,7 @@ export interface PageResources {
   liveContexts: number;
   lostContexts: number;
   elements: number;
+  liveSources: string[];
   sounds: { src: string; volume: number }[];
 }
 

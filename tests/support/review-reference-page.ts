@@ -180,6 +180,15 @@ export function installResourceWatch(): void {
     if (element instanceof HTMLMediaElement) media.push(element);
     return element;
   } as typeof Document.prototype.createElement;
+  // Elements the page clones from its templates never pass createElement: note them as they join the document.
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        const found = node instanceof HTMLMediaElement ? [node] : node instanceof Element ? [...node.querySelectorAll('video, audio')] : [];
+        for (const element of found) if (!media.includes(element as HTMLMediaElement)) media.push(element as HTMLMediaElement);
+      }
+    }
+  }).observe(document, { subtree: true, childList: true });
   const NativeAudio = window.Audio;
   window.Audio = function (this: unknown, url?: string) {
     const audio = new NativeAudio(url);
@@ -231,6 +240,8 @@ export function installResourceWatch(): void {
     liveContexts: contexts.filter((entry) => !entry.released && !entry.lostUnasked).length,
     lostContexts: contexts.filter((entry) => entry.lostUnasked).length,
     elements: document.getElementsByTagName('*').length,
+    /** What each live media element holds, for a failure's message. */
+    liveSources: media.filter((element) => element.networkState !== HTMLMediaElement.NETWORK_EMPTY || element.getAttribute('src')).map((element) => `${element.tagName} ${element.networkState} ${element.getAttribute('src')} ${element.isConnected}`),
     sounds: media.filter((element) => element instanceof HTMLAudioElement).map((element) => ({ src: element.src, volume: element.volume })),
   });
 }
