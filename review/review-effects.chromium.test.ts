@@ -1,7 +1,7 @@
 // The review's frame effects on takes the project recorded itself: stored masks reviewed where
 // no vision helper exists, fresh mattes where a take stored none, a relit take in a build
 // without the depth relighter, and a portrait deck.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -170,6 +170,39 @@ describe('a portrait deck', () => {
       await page().mouse.move(1, 1);
       await page().screenshot({ path: `${SHOTS}/review-portrait-${name}.png` });
     }
+    await closeReview();
+  });
+});
+
+describe('missing recordings', () => {
+  it('opens a take without its camera recording in the Program view, and says when no recording is left', async () => {
+    const root = (await running.main.library.take(takes.portrait)).root;
+    await rm(path.join(root, 'camera.webm'));
+    await page().reload();
+    await openTakeFromRecordings(page(), ROWS.portrait);
+    expect(await page().getByRole('button', { name: 'Program', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    for (const name of ['Edited', 'Raw', 'Depth', 'Render Edited MP4']) {
+      expect(await page().getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
+    }
+    await page().getByLabel('Recorded presentation. Click to play or pause.').waitFor();
+    await closeReview();
+
+    await rm(path.join(root, 'program.webm'));
+    await page().reload();
+    await page().getByRole('button', { name: 'Recordings', exact: true }).click();
+    await page().locator('.list .row').nth(ROWS.portrait).click();
+    await page().getByText('This recording file is missing.').waitFor();
+    expect(await page().getByRole('button', { name: 'Copy Live Program' }).isDisabled()).toBe(true);
+    await closeReview();
+  });
+
+  it('ends preparation with the reason when the camera recording cannot be read', async () => {
+    const root = (await running.main.library.take(takes.unmasked)).root;
+    await writeFile(path.join(root, 'camera.webm'), Buffer.alloc(4096, 7));
+    await openTakeFromRecordings(page(), ROWS.unmasked);
+    await waitForStatus(page(), 'Could not prepare playback: The camera recording could not be decoded.');
+    await page().locator('.stage-overlay.failed').getByText('The Program view still plays the live program recording.').waitFor();
+    await page().screenshot({ path: `${SHOTS}/review-unreadable.png` });
     await closeReview();
   });
 });

@@ -155,6 +155,7 @@ export class ReviewSession {
     ['play', () => this.elementPlayed()],
     ['pause', () => this.elementPaused()],
     ['ended', () => this.elementEnded()],
+    ['error', (event) => this.elementFailed(event.currentTarget as HTMLVideoElement)],
   ];
 
   // Clocks and state.
@@ -542,6 +543,17 @@ export class ReviewSession {
     const element = this.element;
     if (element) this.followMediaTime(element.currentTime);
     this.syncSlideVideoPlayback(true);
+  }
+
+  /** A recording that cannot be read at all never loads: preparation ends with the reason. */
+  private elementFailed(element: HTMLVideoElement): void {
+    if (element !== this.element || !this.preparing || this.destroyed) return;
+    this.loadGeneration += 1;
+    this.endProbe();
+    this.ready = false;
+    this.preparing = false;
+    this.preparationFailure = `Could not prepare playback: The ${this.view === 'program' ? 'program' : 'camera'} recording could not be decoded.`;
+    this.statusMessage = this.preparationFailure;
   }
 
   private elementEnded(): void {

@@ -262,7 +262,8 @@ export async function recordTake(script: TakeScript): Promise<RecordedTakeAnswer
         personMatte: matteReady ? { mask: maskCanvas, source: maskSource } : undefined,
       });
     } catch {
-      // Until the first matte arrives the masked program shows its last picture.
+      // Without a matte (or a relit picture) the program shows the plain camera, so it always has pictures.
+      (program.getContext('2d') as CanvasRenderingContext2D).drawImage(camera, 0, 0, program.width, program.height);
     }
   };
 
