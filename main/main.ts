@@ -1,9 +1,9 @@
 // The main process: builds its services, opens the remembered library and the one window,
 // serves the bridge and the app origin, and shuts down in order.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BRIDGE_BINDING } from './bridge-channels';
 import { DEPTH_MODEL_FILES, PYTHON_BACKEND_REPOSITORY } from './build-settings';
 import { registerIpc } from './ipc';
 import { LibraryStore } from './library/library-store';
@@ -11,6 +11,7 @@ import { openMediaPrivacySettings, requestMediaAccess } from './shell/media-acce
 import { bridgeScript } from './page-bridge';
 import { PythonBackend } from './backend/python-backend';
 import { serveLumetra } from './app-origin/serve-lumetra';
+import { AppOriginServer, LAUNCH_HEADER } from './app-origin/app-server';
 import { App } from './shell/app';
 import { ChannelRegistry } from './shell/channels';
 import { extraChromiumArgs, findChromium } from './shell/chromium';
@@ -18,7 +19,8 @@ import { appRoot, pageFolder, resourcesFolder, userDataFolder } from './shell/fo
 import { APP_ORIGIN, APP_URL, originOf } from './shell/origin';
 import { systemServices, type PlatformServices } from './shell/platform';
 import type { SchemeRequest, SchemeResponse } from './shell/scheme';
-import { AppWindow, type BridgeCall } from './shell/window';
+import { AppWindow } from './shell/window';
+import { askUser } from './shell/page-dialogs';
 import { developmentUrl, makeNavigationGuard, makeTrustedOrigin } from './app-origin/trusted-origin';
 import { VisionMaskService } from './vision-mask/vision-mask-service';
 
@@ -39,6 +41,8 @@ export interface MainProcess {
   started: Promise<boolean>;
   mainWindow(): AppWindow | null;
   trustedOrigin(value: string): boolean;
+  /** The app origin's server; none until start-up has reached it. */
+  appServer(): AppOriginServer | null;
   /** Settles when the process would end, with its exit code. */
   exited: Promise<number>;
 }
@@ -74,16 +78,20 @@ export function startMain(options: MainOptions = {}): MainProcess {
   };
 
   let mainWindow: AppWindow | null = null;
+  let appServer: AppOriginServer | null = null;
+  // The key of the bridge script in the window open now; calls with any other are refused.
+  let bridgeKey: string | null = null;
   const app = new App({
     exit,
     handleSignals: options.handleSignals ?? true,
     closeWindows: async () => {
       await mainWindow?.close();
+      appServer?.destroy();
     },
   });
 
-  // Before the shell is ready. The private scheme needs no declaration here: the window
-  // answers the app origin itself by request interception.
+  // Before the shell is ready. The app origin needs no scheme declaration: it is a real HTTPS
+  // origin, answered by the app origin's loopback server.
   app.setName('Lumetra');
   const rendererUrl = developmentUrl(env.LUMETRA_DEV_URL);
   const resources = resourcePaths(env);
@@ -112,11 +120,11 @@ export function startMain(options: MainOptions = {}): MainProcess {
     finishingQuit = true;
     // Shut-down never waits on a failure: each clean-up is tried and the quit goes on.
     try {
-      visionMask.close();
+      visionMask.destroy();
     } catch (error) {
       log.warn('Could not stop the vision-mask helper.', error);
     }
-    void Promise.allSettled([library.close(), pythonBackend.close()]).then(() => app.quit());
+    void Promise.allSettled([library.destroy(), pythonBackend.destroy()]).then(() => app.quit());
   });
 
   const scheme = (request: SchemeRequest): Promise<SchemeResponse> =>
@@ -127,17 +135,11 @@ export function startMain(options: MainOptions = {}): MainProcess {
       depthModelFiles,
     });
 
-  const onBridgeCall = async (call: BridgeCall): Promise<unknown> => {
-    const window = mainWindow;
-    if (!window || call.page !== window.page || call.frame !== window.page.mainFrame() || !trustedOrigin(call.frame.url())) {
-      throw new Error('This request did not come from the Lumetra window and was refused.');
-    }
-    return channels.dispatch(call.channel, call.args);
-  };
-
-  const mediaOrigins = [APP_ORIGIN, ...(rendererUrl ? [originOf(rendererUrl)!] : [])];
+  const trustedOrigins = [APP_ORIGIN, ...(rendererUrl ? [originOf(rendererUrl)!] : [])];
 
   const createWindow = async (): Promise<void> => {
+    const server = appServer!;
+    const key = randomBytes(32).toString('base64url');
     const window = await AppWindow.open({
       chromiumPath: findChromium(env),
       headless: env.LUMETRA_HEADLESS === '1',
@@ -146,17 +148,27 @@ export function startMain(options: MainOptions = {}): MainProcess {
       height: 900,
       minWidth: 1080,
       minHeight: 680,
-      bindingName: BRIDGE_BINDING,
-      bridgeScript: bridgeScript(),
-      onBridgeCall,
-      scheme,
-      passThroughOrigins: rendererUrl ? [originOf(rendererUrl)!] : [],
+      origin: {
+        port: server.port,
+        spkiHash: server.certificate.spkiHash,
+        cookie: server.launchCookie,
+        header: { name: LAUNCH_HEADER, value: server.launchCookie.value },
+      },
+      bridgeScript: bridgeScript({ key, trustedOrigins }),
+      developmentUrl: rendererUrl,
       allowNavigation,
-      mediaOrigins,
+      trustedOrigin,
+      mediaOrigins: trustedOrigins,
+      dialogs: platform.dialogs,
+      log,
     });
     mainWindow = window;
+    bridgeKey = key;
     window.on('closed', () => {
-      if (mainWindow === window) mainWindow = null;
+      if (mainWindow === window) {
+        mainWindow = null;
+        bridgeKey = null;
+      }
       app.windowsClosed();
     });
     await window.load(rendererUrl ?? APP_URL);
@@ -175,6 +187,16 @@ export function startMain(options: MainOptions = {}): MainProcess {
         openPythonBackendRepository: () => platform.openExternal(PYTHON_BACKEND_REPOSITORY),
       });
       await library.initialize();
+      appServer = await AppOriginServer.start({
+        handle: scheme,
+        bridge: {
+          key: () => bridgeKey,
+          trustedOrigin,
+          dispatch: (channel, args) => channels.dispatch(channel, args),
+          dialog: (dialog) => askUser(platform.dialogs, dialog, log),
+        },
+        log,
+      });
       await createWindow();
       app.on('activate', () => {
         if (!mainWindow) void createWindow().catch((error) => log.error('Lumetra could not open its window.', error));
@@ -187,7 +209,7 @@ export function startMain(options: MainOptions = {}): MainProcess {
     }
   })();
 
-  return { app, library, channels, started, mainWindow: () => mainWindow, trustedOrigin, exited };
+  return { app, library, channels, started, mainWindow: () => mainWindow, appServer: () => appServer, trustedOrigin, exited };
 }
 
 const invokedDirectly = process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url;

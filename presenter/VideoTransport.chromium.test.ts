@@ -1,26 +1,12 @@
 // The transport component in Chromium: what it shows for a player state, and the calls its
-// buttons, markers, pointer drags and keys make. The component is compiled with the Svelte
-// compiler and bundled here, as the page harness bundles TypeScript only.
-import { build, type Plugin } from 'esbuild';
-import { readFile } from 'node:fs/promises';
+// buttons, markers, pointer drags and keys make.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { compile } from 'svelte/compiler';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestPage, type TestPage } from '../tests/support/page-harness';
 import type { VideoTransportView } from './video-transport';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-const svelteFiles: Plugin = {
-  name: 'svelte',
-  setup(builder) {
-    builder.onLoad({ filter: /\.svelte$/ }, async (args) => {
-      const { js } = compile(await readFile(args.path, 'utf8'), { filename: args.path, generate: 'client', css: 'injected' });
-      return { contents: js.code, loader: 'js', resolveDir: path.dirname(args.path) };
-    });
-  },
-};
 
 const DOCUMENT = {
   schemaVersion: 1,
@@ -52,21 +38,7 @@ declare const probe: { show(view: VideoTransportView): void; calls(): string[]; 
 let test: TestPage;
 
 beforeAll(async () => {
-  const bundled = await build({
-    entryPoints: [path.join(here, 'video-transport.page.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    conditions: ['svelte', 'browser'],
-    write: false,
-    logLevel: 'silent',
-    plugins: [svelteFiles],
-  });
-  test = await openTestPage({
-    files: { '/transport.js': bundled.outputFiles[0].text },
-    html: '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="/transport.js"></script></body></html>',
-  });
+  test = await openTestPage({ entries: { '/transport.js': path.join(here, 'video-transport.page.ts') } });
   await test.page.waitForFunction(() => 'probe' in window);
 });
 

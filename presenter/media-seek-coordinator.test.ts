@@ -68,7 +68,7 @@ describe('MediaSeekCoordinator', () => {
     const coordinator = new MediaSeekCoordinator(media);
     coordinator.request(42);
     expect(media.seeks).toEqual([42]);
-    coordinator.dispose();
+    coordinator.destroy();
   });
 
   it('waits for the landing callback before the next queued seek starts', async () => {
@@ -179,7 +179,7 @@ describe('MediaSeekCoordinator', () => {
     expect(media.seeks).toEqual([3]);
   });
 
-  it('settles whenIdle at once while idle and after dispose, and is inert once disposed', async () => {
+  it('settles whenIdle at once while idle and after destroy, and is inert once destroyed', async () => {
     const media = await loaded();
     const coordinator = new MediaSeekCoordinator(media);
     const idle = settledFlag(coordinator.whenIdle());
@@ -187,8 +187,8 @@ describe('MediaSeekCoordinator', () => {
     expect(idle.done).toBe(true);
     coordinator.request(4);
     const waiting = settledFlag(coordinator.whenIdle());
-    coordinator.dispose();
-    coordinator.dispose();
+    coordinator.destroy();
+    coordinator.destroy();
     await Promise.resolve();
     expect(waiting.done).toBe(true);
     coordinator.request(6);

@@ -1,3 +1,6 @@
+// One seek at a time for a media element: the newest target waits while one is in flight, a
+// landing is confirmed at the target before it counts, and a seek that never lands or an element
+// error is reported once. The video-slide player and the review screen seek through it.
 import { SEEK_TIMEOUT_MS, SEEK_TOLERANCE_SECONDS } from '../src/lib/seek-constants';
 
 /** What the coordinator needs of a media element. */
@@ -34,7 +37,7 @@ export class MediaSeekCoordinator<M extends SeekableMedia = HTMLMediaElement> {
   #inFlight: InFlight | undefined;
   #queued: number | undefined;
   #settling = false;
-  #disposed = false;
+  #destroyed = false;
   #epoch = 0;
   #timeout: ReturnType<typeof setTimeout> | undefined;
   #idleWaiters: (() => void)[] = [];
@@ -54,7 +57,7 @@ export class MediaSeekCoordinator<M extends SeekableMedia = HTMLMediaElement> {
 
   /** Queues a target (replacing any queued one) and starts it when nothing is in flight. */
   request(seconds: number): void {
-    if (this.#disposed || !Number.isFinite(seconds)) return;
+    if (this.#destroyed || !Number.isFinite(seconds)) return;
     const duration = this.media.duration;
     const upper = Number.isFinite(duration) ? duration : Infinity;
     this.#queued = Math.max(0, Math.min(seconds, upper));
@@ -68,20 +71,20 @@ export class MediaSeekCoordinator<M extends SeekableMedia = HTMLMediaElement> {
   }
 
   flush(): Promise<void> {
-    if (this.#disposed) return Promise.resolve();
+    if (this.#destroyed) return Promise.resolve();
     this.#startQueued();
     return this.whenIdle();
   }
 
-  /** Settles the next time nothing is in flight or queued; also after a failure, reset or dispose. Never rejects. */
+  /** Settles the next time nothing is in flight or queued; also after a failure, a reset or destroy(). Never rejects. */
   whenIdle(): Promise<void> {
-    if (this.#disposed || !this.pending) return Promise.resolve();
+    if (this.#destroyed || !this.pending) return Promise.resolve();
     return new Promise((resolve) => this.#idleWaiters.push(resolve));
   }
 
   /** Forgets every target and makes work already started harmless; the element stays where it is. */
   reset(): void {
-    if (this.#disposed) return;
+    if (this.#destroyed) return;
     this.#inFlight = undefined;
     this.#queued = undefined;
     this.#epoch += 1;
@@ -90,10 +93,11 @@ export class MediaSeekCoordinator<M extends SeekableMedia = HTMLMediaElement> {
     this.#releaseWaiters();
   }
 
-  dispose(): void {
-    if (this.#disposed) return;
+  /** Resets, then stops listening to the element; from then on every call is inert. A second call does nothing. */
+  destroy(): void {
+    if (this.#destroyed) return;
     this.reset();
-    this.#disposed = true;
+    this.#destroyed = true;
     this.media.removeEventListener('seeked', this.#handleSeeked);
     this.media.removeEventListener('error', this.#handleMediaError);
   }
@@ -103,7 +107,7 @@ export class MediaSeekCoordinator<M extends SeekableMedia = HTMLMediaElement> {
   }
 
   #startQueued(): void {
-    if (this.#disposed || this.#inFlight !== undefined || this.#queued === undefined) return;
+    if (this.#destroyed || this.#inFlight !== undefined || this.#queued === undefined) return;
     const seek: InFlight = { target: this.#queued };
     this.#queued = undefined;
     this.#inFlight = seek;
@@ -124,12 +128,12 @@ export class MediaSeekCoordinator<M extends SeekableMedia = HTMLMediaElement> {
 
   readonly #handleSeeked = (): void => {
     const seek = this.#inFlight;
-    if (this.#disposed || this.#settling || !seek || !this.#isAt(seek.target)) return;
+    if (this.#destroyed || this.#settling || !seek || !this.#isAt(seek.target)) return;
     void this.#land(seek, this.#epoch);
   };
 
   readonly #handleMediaError = (): void => {
-    if (this.#disposed || !this.pending) return;
+    if (this.#destroyed || !this.pending) return;
     this.#epoch += 1;
     this.#inFlight = undefined;
     this.#queued = undefined;
@@ -148,7 +152,7 @@ export class MediaSeekCoordinator<M extends SeekableMedia = HTMLMediaElement> {
     } catch (error) {
       this.#report(error);
     }
-    if (this.#disposed || epoch !== this.#epoch || seek !== this.#inFlight) return;
+    if (this.#destroyed || epoch !== this.#epoch || seek !== this.#inFlight) return;
     this.#settling = false;
     this.#inFlight = undefined;
     this.#continue();
@@ -163,7 +167,7 @@ export class MediaSeekCoordinator<M extends SeekableMedia = HTMLMediaElement> {
     this.#clearTimeout();
     this.#timeout = setTimeout(() => {
       this.#timeout = undefined;
-      if (this.#disposed || epoch !== this.#epoch || seek !== this.#inFlight) return;
+      if (this.#destroyed || epoch !== this.#epoch || seek !== this.#inFlight) return;
       this.#epoch += 1;
       this.#inFlight = undefined;
       this.#queued = undefined;

@@ -1,3 +1,6 @@
+// The presenter's video slides on one video element: each slide resumes where it was left,
+// pause steps stop exactly on their frame, loop steps repeat, timeline scrubs move the picture,
+// and every change the audience sees is reported as a playback event for the take's log.
 import { isAbortError } from '../src/lib/abort-error';
 import type { Slide } from '../src/lib/library-types';
 import { secondsToMediaTime } from '../src/lib/media-time';
@@ -341,7 +344,7 @@ export class VideoSlidePlayer {
     this.#stopFrameCallbacks();
     this.media.pause();
     for (const type of ELEMENT_EVENTS) this.media.removeEventListener(type, this.#handleElementEvent);
-    this.#coordinator.dispose();
+    this.#coordinator.destroy();
   }
 
   // Derived values.

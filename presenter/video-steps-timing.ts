@@ -1,3 +1,5 @@
+// Reading a slide's Video Steps document for playback, leniently: a stored document that lost
+// its frame rate counts as none, and steps without usable frames are left out.
 import type { VideoStep, VideoStepsTiming } from '../src/lib/video-step-helpers';
 
 function isRecord(value: unknown): value is Record<string, unknown> {

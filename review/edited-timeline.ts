@@ -1,3 +1,5 @@
+// The edited timeline of a take: the camera clock with the cuts taken out, mapping source time to
+// the finished programme's time and back, for the review's playhead and the render's frames.
 import { clamp } from '../src/lib/clamp';
 import { mergeCuts } from '../src/lib/cuts';
 import { mediaTimeSeconds, secondsToMediaTime, snapSeconds, type MediaTime } from '../src/lib/media-time';

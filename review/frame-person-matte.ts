@@ -1,10 +1,12 @@
 // The person matte of one camera frame, made on demand by Apple Vision through the bridge or
 // loaded from a stored mask, kept on two canvases: the matte as alpha over white, and the camera
 // frame it belongs to. The review's frame pipeline and the offline render both use it.
-import { maskWorkingSize } from '../src/lib/mask-working-size';
+import type { PersonMaskFrame } from '../src/lib/library-types';
+import { alphaBytes, maskWorkingSize } from '../src/lib/person-mask';
+import { PersonMatteCanvas } from '../src/lib/person-matte-canvas';
 import { sourceSize, type DrawableSource } from '../src/lib/program/drawable-source';
 import { createWorkCanvas, releaseCanvas, type Context2D, type WorkCanvas } from '../src/lib/program/work-canvas';
-import { reviewBridge, type PersonMaskBridge, type PersonMaskFrame } from './review-bridge';
+import { reviewBridge, type PersonMaskBridge } from './review-bridge';
 
 export const VISION_CANVAS_UNAVAILABLE = 'Canvas 2D is unavailable for Apple Vision masking.';
 export const STORED_CANVAS_UNAVAILABLE = 'Canvas 2D is unavailable for person masking.';
@@ -19,13 +21,13 @@ function context(canvas: WorkCanvas, options: CanvasRenderingContext2DSettings):
 }
 
 export class FramePersonMatte {
+  private readonly matte = new PersonMatteCanvas();
   /** White pixels whose alpha is the current matte, at the matte's own size. */
-  readonly maskCanvas: WorkCanvas = createWorkCanvas(0, 0);
+  readonly maskCanvas: HTMLCanvasElement = this.matte.canvas;
   /** The camera frame the current matte belongs to, at the frame's display size. */
   readonly sourceCanvas: WorkCanvas = createWorkCanvas(0, 0);
   private readonly workCanvas: WorkCanvas = createWorkCanvas(0, 0);
   private readonly bridge: () => MatteBridge;
-  private maskPixels: ImageData | undefined;
   private initializing: Promise<void> | undefined;
   private initialized = false;
   private destroyed = false;
@@ -53,7 +55,7 @@ export class FramePersonMatte {
     if (this.destroyed) throw new Error(MATTE_DESTROYED);
     const sourceContext = context(this.sourceCanvas, { alpha: false });
     const workContext = context(this.workCanvas, { willReadFrequently: true });
-    if (!sourceContext || !workContext || !context(this.maskCanvas, {})) throw new Error(VISION_CANVAS_UNAVAILABLE);
+    if (!sourceContext || !workContext) throw new Error(VISION_CANVAS_UNAVAILABLE);
     await this.initialize();
     if (this.destroyed) throw new Error(MATTE_DESTROYED);
     const size = this.drawSource(sourceContext, frame);
@@ -75,7 +77,7 @@ export class FramePersonMatte {
   useStored(frame: DrawableSource, stored: PersonMaskFrame): void {
     if (this.destroyed) throw new Error(MATTE_DESTROYED);
     const sourceContext = context(this.sourceCanvas, { alpha: false });
-    if (!sourceContext || !context(this.maskCanvas, {})) throw new Error(STORED_CANVAS_UNAVAILABLE);
+    if (!sourceContext) throw new Error(STORED_CANVAS_UNAVAILABLE);
     this.drawSource(sourceContext, frame);
     this.putMatte(stored.width, stored.height, stored.alpha);
   }
@@ -84,7 +86,6 @@ export class FramePersonMatte {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.maskPixels = undefined;
     releaseCanvas(this.maskCanvas);
     releaseCanvas(this.sourceCanvas);
     releaseCanvas(this.workCanvas);
@@ -101,17 +102,9 @@ export class FramePersonMatte {
     return size;
   }
 
-  private putMatte(width: number, height: number, alpha: ArrayLike<number> | undefined): void {
-    if (!alpha || !(width >= 1 && height >= 1) || alpha.length !== width * height) throw new Error(INVALID_VISION_MATTE);
-    const maskContext = context(this.maskCanvas, {})!;
-    if (this.maskCanvas.width !== width || this.maskCanvas.height !== height || !this.maskPixels) {
-      this.maskCanvas.width = width;
-      this.maskCanvas.height = height;
-      this.maskPixels = maskContext.createImageData(width, height);
-      this.maskPixels.data.fill(255);
-    }
-    const data = this.maskPixels.data;
-    for (let pixel = 0; pixel < alpha.length; pixel += 1) data[pixel * 4 + 3] = alpha[pixel]!;
-    maskContext.putImageData(this.maskPixels, 0, 0);
+  private putMatte(width: number, height: number, alpha: unknown): void {
+    const bytes = alphaBytes(alpha);
+    if (!bytes || !(width >= 1 && height >= 1) || bytes.byteLength !== width * height) throw new Error(INVALID_VISION_MATTE);
+    this.matte.write(width, height, bytes);
   }
 }

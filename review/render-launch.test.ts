@@ -1,7 +1,7 @@
 import { get } from 'svelte/store';
 import { describe, expect, it } from 'vitest';
 import type { FinalRenderOptions, Settings } from '../src/lib/library-types';
-import type { OpenedTake } from '../src/lib/opened-records';
+import type { OpenedTake } from '../src/lib/library-types';
 import { RENDER_UNAVAILABLE, RenderLaunch, type RenderModule, type RenderProgress } from './render-launch';
 
 const OPTIONS: FinalRenderOptions = { maskingBackend: 'appleVision', maskTargetLongSide: 768, depthBackend: 'depthart', depthTargetShortSide: 392 };

@@ -3,7 +3,7 @@
 // so a render always shows the saved edits.
 import { writable, type Readable } from 'svelte/store';
 import type { FinalRenderOptions, Settings } from '../src/lib/library-types';
-import type { OpenedTake } from '../src/lib/opened-records';
+import type { OpenedTake } from '../src/lib/library-types';
 import type { ReviewBridge } from './review-bridge';
 
 export const RENDER_UNAVAILABLE = 'The final render is not available in this build yet.';

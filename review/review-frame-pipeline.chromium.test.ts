@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { webmClip } from '../tests/support/fixture-media';
+import { makeVideo } from '../tests/support/media-fixtures';
+import { temporaryFolder } from '../tests/support/library-fixtures';
 import { openTestPage, type TestPage } from '../tests/support/page-harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -30,7 +31,7 @@ const log = () => lab<Log>('lab.log');
 beforeAll(async () => {
   test = await openTestPage({
     entries: { '/entry.js': path.join(here, 'review-frame-pipeline.page.ts') },
-    files: { '/clip.webm': await webmClip(640, 360, 2) },
+    files: { '/clip.webm': { path: await makeVideo(path.join(await temporaryFolder('pipeline-clip'), 'clip.webm'), { width: 640, height: 360, seconds: 2, picture: 'test2', codec: 'vp8' }) } },
   });
   await page().waitForFunction(() => (window as any).lab);
   await lab('lab.load("/clip.webm")');

@@ -5,7 +5,7 @@ import { tick } from 'svelte';
 import { isAbortError } from '../src/lib/abort-error';
 import type { Settings, Slide, SoundEffect } from '../src/lib/library-types';
 import { mediaTimeSeconds, secondsToMediaTime } from '../src/lib/media-time';
-import type { OpenedTake } from '../src/lib/opened-records';
+import type { OpenedTake } from '../src/lib/library-types';
 import { applyTakeEdits } from '../src/lib/program/apply-take-edits';
 import { initialPresentationState, type PresentationState } from '../src/lib/program/presentation-state';
 import { TakeEventTimeline } from '../src/lib/program/take-event-timeline';
@@ -207,7 +207,7 @@ export class ReviewSession {
     const generation = ++this.loadGeneration;
     this.endProbe();
     this.stopFrameCallback();
-    this.cameraSeeks?.dispose();
+    this.cameraSeeks?.destroy();
     this.cameraSeeks = undefined;
     this.playing = false;
     this.scrubbing = false;
@@ -257,7 +257,7 @@ export class ReviewSession {
     } catch {
       // The first frame is shown wherever the element stands.
     }
-    this.cameraSeeks?.dispose();
+    this.cameraSeeks?.destroy();
     this.cameraSeeks = new MediaSeekCoordinator(element, {
       onError: () => {
         if (this.isCurrent(element, generation)) this.statusMessage = RECORDING_SEEK_FAILED;
@@ -417,7 +417,7 @@ export class ReviewSession {
     const element = this.slide ? this.slides.element(this.slide) : undefined;
     if (element === this.activeSlideElement) return;
     this.activeSlideVideo()?.pause();
-    this.slideSeeks?.dispose();
+    this.slideSeeks?.destroy();
     this.slideSeeks = undefined;
     this.activeSlideElement = element;
     if (element instanceof HTMLVideoElement) {
@@ -626,9 +626,9 @@ export class ReviewSession {
     if (view === this.view || this.destroyed) return;
     this.endProbe();
     this.stopFrameCallback();
-    this.cameraSeeks?.dispose();
+    this.cameraSeeks?.destroy();
     this.cameraSeeks = undefined;
-    this.slideSeeks?.dispose();
+    this.slideSeeks?.destroy();
     this.slideSeeks = undefined;
     this.activeSlideVideo()?.pause();
     this.activeSlideElement = undefined;
@@ -667,8 +667,8 @@ export class ReviewSession {
     this.teardown.abort(new DOMException('Review closed.', 'AbortError'));
     this.endProbe();
     this.stopFrameCallback();
-    this.cameraSeeks?.dispose();
-    this.slideSeeks?.dispose();
+    this.cameraSeeks?.destroy();
+    this.slideSeeks?.destroy();
     this.activeSlideVideo()?.pause();
     this.activeSlideElement = undefined;
     this.slides.releaseAll();

@@ -20,7 +20,15 @@ async function finished(canvas: HTMLCanvasElement, probe: CanvasRenderingContext
   bitmap.close();
 }
 
-async function benchCompositor({ frames, warmUp }: { frames: number; warmUp: number }): Promise<{ pip: Figures; full: Figures }> {
+/** A compositor whose camera layers blur with the canvas steps alone, as before the GPU blur: the baseline to compare with. */
+function canvasBlurCompositor(): ProgramCompositor {
+  const compositor = new ProgramCompositor(null, 1920, 1080);
+  const none = { render: () => null, destroy: () => undefined };
+  for (const renderer of [(compositor as any).fullRenderer, (compositor as any).insetRenderer]) renderer.blurPass = none;
+  return compositor;
+}
+
+async function benchCompositor({ frames, warmUp }: { frames: number; warmUp: number }): Promise<{ pip: Figures; full: Figures; canvasPip: Figures; canvasFull: Figures }> {
   const canvas = (width: number, height: number) => Object.assign(document.createElement('canvas'), { width, height });
   const camera = canvas(1920, 1080);
   const cameraContext = camera.getContext('2d')!;
@@ -40,9 +48,10 @@ async function benchCompositor({ frames, warmUp }: { frames: number; warmUp: num
   slideContext.fillStyle = '#124';
   slideContext.font = '96px sans-serif';
   slideContext.fillText('Quarterly figures', 120, 200);
-  const compositor = new ProgramCompositor(null, 1920, 1080);
+  const gpu = new ProgramCompositor(null, 1920, 1080);
+  const canvasOnly = canvasBlurCompositor();
   const probe = canvas(1, 1).getContext('2d', { willReadFrequently: true })!;
-  const measure = async (mode: ProgramMode): Promise<Figures> => {
+  const measure = async (mode: ProgramMode, compositor: ProgramCompositor): Promise<Figures> => {
     const state = { ...initialPresentationState(), mode, cameraBackgroundBlurEnabled: true, cameraBackgroundBlurStrength: 0.5 };
     const sources = { camera, slide: { id: 'slide', title: 'Slide', kind: 'image' as const, media: 'slide.png', contentSha256: '0', contentMode: 'fit' as const }, slideSource: slide, personMatte: { mask, source: camera } };
     const times: number[] = [];
@@ -61,10 +70,14 @@ async function benchCompositor({ frames, warmUp }: { frames: number; warmUp: num
     times.sort((a, b) => a - b);
     return { median: times[times.length >> 1], p90: times[Math.floor(times.length * 0.9)] };
   };
-  const pip = await measure('picture_in_picture');
-  const full = await measure('camera');
-  compositor.destroy();
-  return { pip, full };
+  // Interleaved, so a machine whose load changes meanwhile weighs on both alike.
+  const pip = await measure('picture_in_picture', gpu);
+  const canvasPip = await measure('picture_in_picture', canvasOnly);
+  const full = await measure('camera', gpu);
+  const canvasFull = await measure('camera', canvasOnly);
+  gpu.destroy();
+  canvasOnly.destroy();
+  return { pip, full, canvasPip, canvasFull };
 }
 
 (window as any).benchCompositor = benchCompositor;

@@ -3,22 +3,17 @@
 // the path the plan chooses (Winograd, tiled 1x1, tiled 3x3, generic) and again through the
 // generic kernel, in f32 and with f16 weights and activations. Reports GFLOP/s per path.
 // Run: npx tsx scripts/bench-convolutions.ts
-import { buildConv2d } from '../src/lib/media/depth-network/convolution-builder';
-import { convolutionRecord } from '../src/lib/media/depth-network/convolution-record';
+import { buildConv2d } from '../src/lib/media/depth-network/convolution/conv2d';
+import { convolutionRecord } from '../src/lib/media/depth-network/convolution/convolution-record';
 import { DepthInferencePlan } from '../src/lib/media/depth-network/inference-plan';
 import { parseModelBundle, type BundleDispatch } from '../src/lib/media/depth-network/model-bundle';
-import {
-  compilePlanPipelines,
-  createPlanBuildContext,
-  distinctPipelines,
-  encodeDispatch,
-  type PlannedDispatch,
-} from '../src/lib/media/depth-network/plan-build-context';
+import { createPlanBuildContext } from '../src/lib/media/depth-network/plan-build-context';
+import { compilePlanPipelines, distinctPipelines, encodeDispatch, type PlannedDispatch } from '../src/lib/media/gpu/compute-plan';
 import { destroyWeightBuffers, uploadWeightSections } from '../src/lib/media/depth-network/weight-upload';
-import { packBlocked, packChannelVector, packO4I4Weights, logicalTensor } from '../src/lib/media/depth-network/testing/blocked-tensor';
-import { writeModelBundle, type NetworkDescription, type NetworkDispatch, type NetworkTensor } from '../src/lib/media/depth-network/testing/bundle-writer';
-import { seededValues } from '../src/lib/media/depth-network/testing/fixture-networks';
-import { createGpuBench, type GpuBench } from '../src/lib/media/depth-network/testing/gpu-bench';
+import { packBlocked, packChannelVector, packO4I4Weights, logicalTensor } from '../tests/support/depth-network/blocked-tensor';
+import { writeModelBundle, type NetworkDescription, type NetworkDispatch, type NetworkTensor } from '../tests/support/depth-network/bundle-writer';
+import { seededValues } from '../tests/support/depth-network/fixture-networks';
+import { createGpuBench, type GpuBench } from '../tests/support/gpu/gpu-bench';
 
 const INPUT = 448;
 

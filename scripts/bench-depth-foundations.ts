@@ -3,16 +3,16 @@
 import { parseModelBundle } from '../src/lib/media/depth-network/model-bundle';
 import { TensorArena, arenaBufferSizes } from '../src/lib/media/depth-network/tensor-arena';
 import { geluExact } from '../src/lib/media/depth-network/gpu-activations';
-import { nativeF16Conv2dLayout, unaryLayout } from '../src/lib/media/depth-network/bind-group-layouts';
+import { nativeF16Conv2dLayout, Conv2dUniforms } from '../src/lib/media/depth-network/convolution/conv2d-kernels';
+import { unaryLayout } from '../src/lib/media/depth-network/ops/activation';
 import { activationSlot, nativeF16DestinationIsF16Slot, nativeF16SourceIsF16Slot } from '../src/lib/media/depth-network/kernel-slots';
 import { compileKernelPipeline, createLayoutBindGroup, type SlotBinding } from '../src/lib/media/gpu/kernel-pipeline';
-import { Conv2dUniforms } from '../src/lib/media/depth-network/uniform-records';
-import { encodeBundleFile, writeModelBundle } from '../src/lib/media/depth-network/testing/bundle-writer';
-import { allOpsNetwork, seededValues } from '../src/lib/media/depth-network/testing/fixture-networks';
-import { createGpuBench, type GpuBench } from '../src/lib/media/depth-network/testing/gpu-bench';
-import { activationProbe, nativeProbe } from '../src/lib/media/depth-network/testing/helper-probes';
-import { runReferenceBundle } from '../src/lib/media/depth-network/testing/reference-interpreter';
-import { logicalTensor } from '../src/lib/media/depth-network/testing/blocked-tensor';
+import { encodeBundleFile, writeModelBundle } from '../tests/support/depth-network/bundle-writer';
+import { allOpsNetwork, seededValues } from '../tests/support/depth-network/fixture-networks';
+import { createGpuBench, type GpuBench } from '../tests/support/gpu/gpu-bench';
+import { activationProbe, nativeProbe } from '../tests/support/depth-network/helper-probes';
+import { runReferenceBundle } from '../tests/support/depth-network/reference-interpreter';
+import { logicalTensor } from '../tests/support/depth-network/blocked-tensor';
 import type { TgpuBindGroupLayout, TgpuComputeFn } from 'typegpu';
 
 function timeMs(runs: number, work: () => void): number {

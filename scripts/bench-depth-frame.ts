@@ -5,12 +5,12 @@
 // Run: npx tsx scripts/bench-depth-frame.ts
 import { DepthInferencePlan } from '../src/lib/media/depth-network/inference-plan';
 import { parseModelBundle } from '../src/lib/media/depth-network/model-bundle';
-import { encodeDispatch, type PlannedDispatch } from '../src/lib/media/depth-network/plan-build-context';
-import { writeModelBundle } from '../src/lib/media/depth-network/testing/bundle-writer';
-import { attachRange, patternedPicture, uploadPicture } from '../src/lib/media/depth-network/testing/frame-to-range';
-import { createGpuBench, type GpuBench } from '../src/lib/media/depth-network/testing/gpu-bench';
-import { IDENTITY_OPTIONS } from '../src/lib/media/depth-network/testing/reference-frame';
-import { smallShapedNetwork } from '../src/lib/media/depth-network/testing/small-shaped-network';
+import { encodeDispatch, type PlannedDispatch } from '../src/lib/media/gpu/compute-plan';
+import { writeModelBundle } from '../tests/support/depth-network/bundle-writer';
+import { attachRange, patternedPicture, uploadPicture } from '../tests/support/depth-network/frame-to-range';
+import { createGpuBench, type GpuBench } from '../tests/support/gpu/gpu-bench';
+import { IDENTITY_OPTIONS } from '../tests/support/depth-network/reference-frame';
+import { smallShapedNetwork } from '../tests/support/depth-network/small-shaped-network';
 
 const RUNS = 30;
 const WARM_UP = 3;

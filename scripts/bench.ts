@@ -1,7 +1,8 @@
-// Bridge benchmark: page-to-main throughput for 4 MiB byte arrays, and bootstrap latency
-// for a library of 200 presentations; the media read through the app origin in sequential 4 MiB
-// ranges, beside the same read from a plain Node http server with range support; then the take
-// storage figures (scripts/take-bench). Run with `npm run bench`.
+// Bridge and app origin benchmark: throughput of 4 MiB byte arrays through the bridge, page to
+// main and main to page; bootstrap latency for a library of 200 presentations; the page's load
+// time; the media read through the app origin in sequential 4 MiB ranges, beside the same read
+// from a plain Node http server with range support; then the take storage figures
+// (scripts/take-bench). Run with `npm run bench`.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
@@ -10,7 +11,6 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { BRIDGE_BINDING } from '../main/bridge-channels';
 import { resolveByteRange } from '../main/app-origin/media-range';
 import { mediaUrlOf } from '../main/app-origin/media-url';
 import { findChromium } from '../main/shell/chromium';
@@ -67,9 +67,23 @@ async function makeMediaFile(file: string): Promise<void> {
   }
 }
 
-/** A plain http server with range support: one file at /media, streamed from disk. */
+const PLAIN_BYTES = Buffer.alloc(4 * 1024 * 1024, 7);
+
+/**
+ * A plain http server with range support: one file at /media, streamed from disk; a sink for
+ * POSTed bodies at /sink and 4 MiB of bytes at /bytes, the baselines of the bridge's two ways.
+ */
 async function plainServer(file: string): Promise<http.Server> {
   const server = http.createServer(async (request, response) => {
+    if (request.url === '/sink') {
+      let length = 0;
+      request.on('data', (chunk: Buffer) => (length += chunk.length)).on('end', () => response.writeHead(200).end(String(length)));
+      return;
+    }
+    if (request.url === '/bytes') {
+      response.writeHead(200, { 'content-length': String(PLAIN_BYTES.length), 'cache-control': 'no-store' }).end(PLAIN_BYTES);
+      return;
+    }
     if (request.url !== '/media') {
       response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>plain</title>');
       return;
@@ -109,29 +123,51 @@ function readInRanges(page: Page, url: string): Promise<number> {
   }, { url, size: MEDIA_BYTES, step: RANGE_BYTES });
 }
 
-async function mediaBenchmark(appPage: Page, file: string): Promise<void> {
-  const server = await plainServer(file);
-  const browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true });
-  try {
-    const plainPage = await browser.newPage();
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    await plainPage.goto(`${origin}/`);
-    const app: number[] = [];
-    const plain: number[] = [];
-    // Side by side: the two readers take turns, so both see the same machine load and page cache.
-    for (let round = 0; round < MEDIA_ROUNDS; round++) {
-      app.push(await readInRanges(appPage, mediaUrlOf(file)));
-      plain.push(await readInRanges(plainPage, `${origin}/media`));
+/** One 4 MiB transfer in the page, timed; answers MB/s. `how` names what moves the bytes. */
+function transfer(page: Page, how: 'bridge-to-main' | 'bridge-to-page' | 'post' | 'get'): Promise<number> {
+  return page.evaluate(async (how) => {
+    const bytes = new Uint8Array(4 * 1024 * 1024);
+    crypto.getRandomValues(bytes.subarray(0, 65536));
+    const api = (window as any).lumetra;
+    const start = performance.now();
+    if (how === 'bridge-to-main') {
+      if ((await api.saveTakeThumbnail('bench', bytes)) !== String(bytes.byteLength)) throw new Error('The main process received the wrong byte count.');
+    } else if (how === 'bridge-to-page') {
+      const frame = await api.readPersonMask('bench', 0);
+      if (!(frame.alpha instanceof Uint8Array) || frame.alpha.byteLength !== bytes.byteLength) throw new Error('The page received the wrong bytes.');
+    } else if (how === 'post') {
+      if ((await (await fetch('/sink', { method: 'POST', body: new Blob([bytes]) })).text()) !== String(bytes.byteLength)) throw new Error('The sink received the wrong byte count.');
+    } else {
+      if ((await (await fetch('/bytes')).arrayBuffer()).byteLength !== bytes.byteLength) throw new Error('The page received the wrong byte count.');
     }
-    const appRate = median(app);
-    const plainRate = median(plain);
-    console.log(`media: 200 MB in 4 MiB ranges through the app origin, median ${appRate.toFixed(1)} MB/s over ${MEDIA_ROUNDS} reads`);
-    console.log(`media: the same from a plain Node http server, median ${plainRate.toFixed(1)} MB/s over ${MEDIA_ROUNDS} reads`);
-    console.log(`media: app origin / plain server = ${(appRate / plainRate).toFixed(2)}`);
-  } finally {
-    await browser.close();
-    await new Promise((resolve) => server.close(resolve));
+    return bytes.byteLength / 1e6 / ((performance.now() - start) / 1000);
+  }, how);
+}
+
+interface Pair {
+  app: number[];
+  plain: number[];
+}
+
+function report(label: string, pair: Pair, unit: string): void {
+  const app = median(pair.app);
+  const plain = median(pair.plain);
+  console.log(`${label}: median ${app.toFixed(1)} ${unit}, a plain Node http server ${plain.toFixed(1)} ${unit} in the same run (${(app / plain).toFixed(2)} of it, ${pair.app.length} rounds each)`);
+}
+
+/** The page's load time: to the load event, and to the first screen with the library. */
+async function pageLoads(page: Page): Promise<{ load: number; screen: number }[]> {
+  const loads: { load: number; screen: number }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await page.reload({ waitUntil: 'load' });
+    const screen = await page.evaluate(async () => {
+      while (!document.querySelector('[data-screen]:not([data-screen="loading"])')) await new Promise((resolve) => requestAnimationFrame(resolve));
+      return performance.now();
+    });
+    const load = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+    loads.push({ load, screen });
   }
+  return loads;
 }
 
 async function main(): Promise<void> {
@@ -143,39 +179,55 @@ async function main(): Promise<void> {
   await mkdir(path.join(configHome, 'Lumetra'), { recursive: true });
   await json(path.join(configHome, 'Lumetra', 'settings.json'), { libraryPath: library });
   const running = await launchMain({ configHome });
-  running.main.channels.handle('bench:sink', (bytes: Uint8Array) => bytes.byteLength);
+  // Two real channels stand in as a sink and a source of bytes, so the figures are the bridge's own.
+  const payload = Buffer.alloc(4 * 1024 * 1024, 7);
+  const { channels } = running.main;
+  const dispatch = channels.dispatch.bind(channels);
+  channels.dispatch = async (channel: string, args: unknown[]) => {
+    if (channel === 'take:save-thumbnail') return String((args[1] as Uint8Array).byteLength);
+    if (channel === 'take:person-mask') return { sourceTime: 0, width: 2048, height: 2048, alpha: payload };
+    return dispatch(channel, args);
+  };
   const page = running.main.mainWindow()!.page;
+  const server = await plainServer(mediaFile);
+  const browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true });
   try {
-    const figures = await page.evaluate(
-      async ({ binding, rounds }) => {
-        const invoke = (window as any)[binding];
-        const api = (window as any).lumetra;
-        const bytes = new Uint8Array(4 * 1024 * 1024);
-        crypto.getRandomValues(bytes.subarray(0, 65536));
-        const rates: number[] = [];
-        for (let i = 0; i < rounds; i++) {
-          const start = performance.now();
-          const received = await invoke('bench:sink', [bytes]);
-          const seconds = (performance.now() - start) / 1000;
-          if (received !== bytes.byteLength) throw new Error('The main process received the wrong byte count.');
-          rates.push(bytes.byteLength / 1e6 / seconds);
-        }
-        const latencies: number[] = [];
-        let projects = 0;
-        for (let i = 0; i < rounds; i++) {
-          const start = performance.now();
-          const snapshot = await api.bootstrap();
-          latencies.push(performance.now() - start);
-          projects = snapshot.projects.length;
-        }
-        return { rates, latencies, projects };
-      },
-      { binding: BRIDGE_BINDING, rounds: ROUNDS },
-    );
-    console.log(`bridge: 4 MiB page to main, median ${median(figures.rates).toFixed(1)} MB/s over ${ROUNDS} calls`);
-    console.log(`bootstrap: ${figures.projects} presentations, median ${median(figures.latencies).toFixed(1)} ms over ${ROUNDS} calls`);
-    await mediaBenchmark(page, mediaFile);
+    const plainPage = await browser.newPage();
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await plainPage.goto(`${origin}/`);
+    // Side by side: each figure and its plain baseline take turns, so both see the same machine load.
+    const toMain: Pair = { app: [], plain: [] };
+    const toPage: Pair = { app: [], plain: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      toMain.app.push(await transfer(page, 'bridge-to-main'));
+      toMain.plain.push(await transfer(plainPage, 'post'));
+      toPage.app.push(await transfer(page, 'bridge-to-page'));
+      toPage.plain.push(await transfer(plainPage, 'get'));
+    }
+    report('bridge: 4 MiB page to main', toMain, 'MB/s');
+    report('bridge: 4 MiB main to page', toPage, 'MB/s');
+    const latencies = await page.evaluate(async (rounds) => {
+      const times: number[] = [];
+      let projects = 0;
+      for (let i = 0; i < rounds; i++) {
+        const start = performance.now();
+        projects = (await (window as any).lumetra.bootstrap()).projects.length;
+        times.push(performance.now() - start);
+      }
+      return { times, projects };
+    }, ROUNDS);
+    console.log(`bootstrap: ${latencies.projects} presentations, median ${median(latencies.times).toFixed(1)} ms over ${ROUNDS} calls`);
+    const loads = await pageLoads(page);
+    console.log(`page load: median ${median(loads.map((l) => l.load)).toFixed(1)} ms to the load event, ${median(loads.map((l) => l.screen)).toFixed(1)} ms to the first screen with the library of ${PROJECTS} presentations, over ${ROUNDS} loads`);
+    const media: Pair = { app: [], plain: [] };
+    for (let round = 0; round < MEDIA_ROUNDS; round++) {
+      media.app.push(await readInRanges(page, mediaUrlOf(mediaFile)));
+      media.plain.push(await readInRanges(plainPage, `${origin}/media`));
+    }
+    report(`media: ${MEDIA_BYTES / 1e6} MB in 4 MiB ranges through the app origin`, media, 'MB/s');
   } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
     await running.stop();
     await rm(configHome, { recursive: true, force: true });
   }

@@ -3,5 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install-system.sh
-npm ci --no-audit --no-fund
+# onnxruntime-node's install script only fetches CUDA libraries; allowScripts in package.json
+# denies it, and the variable tells it to skip itself should an older npm run it anyway.
+ONNXRUNTIME_NODE_INSTALL=skip npm ci --no-audit --no-fund
 npm run build

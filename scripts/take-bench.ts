@@ -4,7 +4,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fakePlatform, writeProject } from '../tests/support/library-fixtures';
+import { storeBridge, writeProject } from '../tests/support/library-fixtures';
+import { fakePlatform } from '../tests/support/fake-platform';
 import { LibraryStore } from '../main/library/library-store';
 import { PersonMaskStoreReader, PersonMaskStoreWriter } from '../main/takes/person-mask-store';
 
@@ -56,14 +57,15 @@ export async function takeBenchmarks(): Promise<void> {
         if (!reader.closest(index / 60)) throw new Error('A stored mask was not found.');
       }
       readRates.push(MASK_FRAMES / ((performance.now() - start) / 1000));
-      reader.close();
+      reader.destroy();
     }
     console.log(`person masks ${WIDTH}x${HEIGHT}: stored median ${median(storeRates).toFixed(0)} frames/s, read back median ${median(readRates).toFixed(0)} frames/s over ${MASK_ROUNDS} rounds of ${MASK_FRAMES}`);
 
-    const store = new LibraryStore({ settingsFolder: path.join(folder, 'config'), ffmpegPath: 'ffmpeg', platform: fakePlatform().platform });
+    const store = new LibraryStore({ settingsFolder: path.join(folder, 'config'), ffmpegPath: 'ffmpeg', platform: fakePlatform() });
     await store.openLibrary(path.join(folder, 'Library'));
     const project = await writeProject(path.join(folder, 'Library'));
-    const { takeId } = await store.startRecording({
+    const bridge = storeBridge(store);
+    const { takeId } = await bridge.startRecording({
       projectId: project.id,
       media: { container: 'webm', mimeType: 'video/webm', keyFrameIntervalMs: 1000 },
       capture: { cameraId: 'bench', cameraName: 'Bench', microphoneId: 'bench', width: 1920, height: 1080, frameRate: 30 },
@@ -73,12 +75,12 @@ export async function takeBenchmarks(): Promise<void> {
     const latencies: number[] = [];
     for (let index = 0; index < CHUNKS; index++) {
       const start = performance.now();
-      await store.writeRecordingChunk(takeId, 'camera', chunk);
+      await bridge.writeRecordingChunk(takeId, 'camera', chunk);
       latencies.push(performance.now() - start);
     }
-    await store.finishRecording(takeId, CHUNKS * 1000, []);
+    await bridge.finishRecording(takeId, CHUNKS * 1000, []);
     console.log(`recording chunks 1 MiB: median ${median(latencies).toFixed(2)} ms, max ${Math.max(...latencies).toFixed(2)} ms over ${CHUNKS} writes`);
-    await store.close();
+    await store.destroy();
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -1,11 +1,10 @@
 import { get } from 'svelte/store';
 import { describe, expect, it } from 'vitest';
-import type { LibrarySnapshot, Soundboard } from '../src/lib/library-types';
-import type { OpenedProject } from '../src/lib/opened-records';
+import type { LibrarySnapshot, OpenedProject, Soundboard } from '../src/lib/library-types';
 import { presentationOutput } from '../src/lib/presentation-output';
 import { createAppActions } from './actions';
 import { createAppStateStore, initialAppState, type AppState } from './app-state';
-import type { LibraryBridge } from './bridge';
+import type { LumetraBridge } from '../src/lib/lumetra-bridge';
 import { createRunBusy } from './busy';
 import { chooseRootScreen, chooseShellPage } from './screen-choice';
 
@@ -66,14 +65,14 @@ function deferred<T>() {
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A bridge whose methods the test replaces; every call is recorded. */
-function fakeBridge(overrides: Partial<LibraryBridge> = {}) {
+function fakeBridge(overrides: Partial<LumetraBridge> = {}) {
   const calls: [string, unknown[]][] = [];
-  const base: Partial<LibraryBridge> = {
+  const base: Partial<LumetraBridge> = {
     bootstrap: async () => snapshot('Studio'),
     chooseLibrary: async () => snapshot('Other'),
     ...overrides,
   };
-  const bridge = new Proxy({} as LibraryBridge, {
+  const bridge = new Proxy({} as LumetraBridge, {
     get: (_, name: string) => (...args: unknown[]) => {
       calls.push([name, args]);
       const method = (base as Record<string, (...a: unknown[]) => Promise<unknown>>)[name];
@@ -84,7 +83,7 @@ function fakeBridge(overrides: Partial<LibraryBridge> = {}) {
   return { bridge, base, calls };
 }
 
-function setup(overrides: Partial<LibraryBridge> = {}, state: Partial<AppState> = {}) {
+function setup(overrides: Partial<LumetraBridge> = {}, state: Partial<AppState> = {}) {
   const store = createAppStateStore();
   store.set({ ...initialAppState, loading: false, snapshot: snapshot('Studio'), ...state });
   const fake = fakeBridge(overrides);

@@ -1,10 +1,9 @@
 // Every library operation a screen starts: each calls the bridge, then writes the answer into the
 // store. Bridge work runs in the busy wrapper; saves of one document go through its queue.
 import { get } from 'svelte/store';
-import type { LibrarySnapshot, Soundboard } from '../src/lib/library-types';
-import type { OpenedProject } from '../src/lib/opened-records';
+import type { LibrarySnapshot, OpenedProject, Soundboard } from '../src/lib/library-types';
 import { initialAppState, type AppState, type AppStateStore, type Destination } from './app-state';
-import type { LibraryBridge } from './bridge';
+import type { LumetraBridge } from '../src/lib/lumetra-bridge';
 import { failureMessage, type RunBusy, type RunOptions } from './busy';
 import { createSaveQueue, type Patch } from './save-queue';
 
@@ -42,7 +41,7 @@ function asPatch<D>(edit: D | Patch<D>): Patch<D> {
   return typeof edit === 'function' ? (edit as Patch<D>) : () => edit;
 }
 
-export function createAppActions(store: AppStateStore, bridge: () => LibraryBridge, runBusy: RunBusy): AppActions {
+export function createAppActions(store: AppStateStore, bridge: () => LumetraBridge, runBusy: RunBusy): AppActions {
   const update = (change: (state: AppState) => AppState) => store.update(change);
   /** One bridge call and then the lists, in one busy run; empty when either fails. */
   const withSnapshot = <T>(call: () => Promise<T>, options?: RunOptions) =>

@@ -1,8 +1,7 @@
 // The page's one store. Every screen change is a change of this record; writers replace the
 // record or apply an update to the current one, never change it in place.
 import { writable, type Writable } from 'svelte/store';
-import type { LibrarySnapshot, Soundboard } from '../src/lib/library-types';
-import type { OpenedProject, OpenedTake } from '../src/lib/opened-records';
+import type { LibrarySnapshot, OpenedProject, OpenedTake, Soundboard } from '../src/lib/library-types';
 
 export type Destination = 'presentations' | 'soundboards' | 'recordings' | 'settings';
 export type Screen = 'shell' | 'presenter' | 'review';

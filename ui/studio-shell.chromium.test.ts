@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTake } from '../tests/support/library-fixtures';
 import { launchMain, type RunningMain } from '../tests/support/main-harness';
-import { slidePicture, wavTone, webmClip } from '../tests/support/fixture-media';
+import { slidePicture, wavTone, webmClip } from '../tests/support/media-fixtures';
 
 const SHOTS = '/tmp/lumetra-shots';
 let running: RunningMain;

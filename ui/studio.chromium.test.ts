@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeLibrary } from '../tests/support/fake-library';
-import { slidePicture, wavTone, webmClip } from '../tests/support/fixture-media';
+import { slidePicture, wavTone, webmClip } from '../tests/support/media-fixtures';
 import { buildStudioPage, openStudioPage, type BuiltPage, type StudioPage } from '../tests/support/studio-page';
 
 const SHOTS = '/tmp/lumetra-shots';

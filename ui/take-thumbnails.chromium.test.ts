@@ -1,6 +1,6 @@
 // Capturing take thumbnails with the page's own video decoder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { webmClip } from '../tests/support/fixture-media';
+import { webmClip } from '../tests/support/media-fixtures';
 import { openTestPage, type TestPage } from '../tests/support/page-harness';
 
 let test: TestPage;

@@ -2,8 +2,8 @@ import { mkdir, rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../../tests/support/library-fixtures';
-import { MEDIA_WINDOW, mediaContentType, resolveByteRange, serveMedia } from './media-range';
-import type { SchemeRequest } from '../shell/scheme';
+import { mediaContentType, resolveByteRange, serveMedia } from './media-range';
+import { bodyBytes, bodyLength, type SchemeRequest } from '../shell/scheme';
 
 let folder: string;
 let thousand: string;
@@ -79,35 +79,35 @@ describe('serveMedia', () => {
     });
     expect(answer.headers['last-modified']).toMatch(/ GMT$/);
     expect(answer.headers['content-range']).toBe(contentRange);
-    expect(Buffer.compare(Buffer.from(answer.body), bytes.subarray(start, end + 1))).toBe(0);
+    expect(Buffer.compare(await bodyBytes(answer.body), bytes.subarray(start, end + 1))).toBe(0);
   });
 
   it.each(['bytes=1000-', 'bytes=5-2', 'bytes=0-1,5-6', 'bytes=x'])('%j answers 416 with the size and no body', async (range) => {
     const answer = await serveMedia(get(range), thousand);
     expect(answer.status).toBe(416);
     expect(answer.headers['content-range']).toBe('bytes */1000');
-    expect(answer.body.byteLength).toBe(0);
+    expect(bodyLength(answer.body)).toBe(0);
   });
 
   it('answers HEAD with the headers of GET and no body', async () => {
     const [head, full] = await Promise.all([serveMedia(get('bytes=100-', 'HEAD'), thousand), serveMedia(get('bytes=100-'), thousand)]);
     expect(head.status).toBe(206);
     expect(head.headers).toEqual(full.headers);
-    expect(head.body.byteLength).toBe(0);
+    expect(bodyLength(head.body)).toBe(0);
   });
 
   it('refuses other methods with 405 and Allow', async () => {
     const answer = await serveMedia(get(undefined, 'POST'), thousand);
     expect(answer.status).toBe(405);
     expect(answer.headers.allow).toBe('GET, HEAD');
-    expect(Buffer.from(answer.body).toString()).toBe('Method not allowed');
+    expect((await bodyBytes(answer.body)).toString()).toBe('Method not allowed');
   });
 
   it('answers an empty file 200 with length 0, and any range on it 416', async () => {
     const empty = path.join(folder, 'empty.mp4');
     await writeFile(empty, '');
     const whole = await serveMedia(get(), empty);
-    expect([whole.status, whole.headers['content-length'], whole.body.byteLength]).toEqual([200, '0', 0]);
+    expect([whole.status, whole.headers['content-length'], bodyLength(whole.body)]).toEqual([200, '0', 0]);
     const ranged = await serveMedia(get('bytes=0-'), empty);
     expect([ranged.status, ranged.headers['content-range']]).toEqual([416, 'bytes */0']);
   });
@@ -119,21 +119,21 @@ describe('serveMedia', () => {
     await expect(serveMedia(get(), path.join(folder, 'missing.webm'))).rejects.toThrow();
   });
 
-  it('bounds an open-ended range of a large file to one window and serves explicit ranges as asked', async () => {
+  it('answers open-ended and explicit ranges of a file over 4 GiB in full, as windows of the file', async () => {
     const large = path.join(folder, 'large.mp4');
+    const size = 5 * 1024 ** 3 + 5;
     await writeFile(large, Buffer.from('head'));
-    await truncate(large, 3 * MEDIA_WINDOW + 5);
-    const size = 3 * MEDIA_WINDOW + 5;
-    const first = await serveMedia(get('bytes=0-'), large);
-    expect(first.status).toBe(206);
-    expect(first.body.byteLength).toBe(MEDIA_WINDOW);
-    expect(first.headers['content-range']).toBe(`bytes 0-${MEDIA_WINDOW - 1}/${size}`);
-    expect(first.headers['content-length']).toBe(String(MEDIA_WINDOW));
-    expect(Buffer.from(first.body).subarray(0, 4).toString()).toBe('head');
-    const tail = await serveMedia(get(`bytes=${3 * MEDIA_WINDOW}-`), large);
-    expect(tail.headers['content-range']).toBe(`bytes ${3 * MEDIA_WINDOW}-${size - 1}/${size}`);
-    expect(tail.body.byteLength).toBe(5);
-    const explicit = await serveMedia(get(`bytes=1-${MEDIA_WINDOW + 1}`), large);
-    expect(explicit.body.byteLength).toBe(MEDIA_WINDOW + 1);
+    await truncate(large, size);
+    const whole = await serveMedia(get('bytes=0-'), large);
+    expect(whole.status).toBe(206);
+    expect(whole.headers['content-range']).toBe(`bytes 0-${size - 1}/${size}`);
+    expect(whole.headers['content-length']).toBe(String(size));
+    expect(whole.body).toEqual({ path: large, start: 0, length: size });
+    const tail = await serveMedia(get(`bytes=${size - 5}-`), large);
+    expect(tail.headers['content-range']).toBe(`bytes ${size - 5}-${size - 1}/${size}`);
+    expect(tail.body).toEqual({ path: large, start: size - 5, length: 5 });
+    const suffix = await serveMedia(get('bytes=-10'), large);
+    expect(suffix.body).toEqual({ path: large, start: size - 10, length: 10 });
+    expect((await serveMedia(get(), large)).body).toEqual({ path: large, start: 0, length: size });
   });
 });

@@ -1,15 +1,9 @@
 // Library files and model bundles served with HTTP byte ranges, so media elements and demuxers
-// can seek. The shell fulfils each request with one whole body, so an answer is a window of the
-// file read from disk on its own: an open-ended range gets at most MEDIA_WINDOW bytes with a
-// Content-Range that says so, and the reader asks again for the rest. A request without a Range
-// (a whole-file fetch) gets the whole file: its caller wants every byte, and a partial answer
-// would silently cut it short.
-import { open, stat } from 'node:fs/promises';
+// can seek. The answer names a window of the file; the server streams it from disk as the page
+// reads it, so memory stays bounded whatever the range or the file's size.
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { textResponse, type SchemeRequest, type SchemeResponse } from '../shell/scheme';
-
-/** Largest window answered to an open-ended range ("bytes=N-"). */
-export const MEDIA_WINDOW = 8 * 1024 * 1024;
+import { requestHeader, textResponse, type SchemeRequest, type SchemeResponse } from '../shell/scheme';
 
 export type ByteRange = { kind: 'full' } | { kind: 'invalid' } | { kind: 'range'; start: number; end: number };
 
@@ -52,33 +46,6 @@ export function resolveByteRange(header: string | null | undefined, size: number
   return { kind: 'range', start, end: Math.min(end, size - 1) };
 }
 
-/** True for the form "bytes=N-", whose end the server may choose. */
-function openEnded(header: string): boolean {
-  return /^bytes=\d+-$/i.test(header.trim());
-}
-
-function headerOf(request: SchemeRequest, name: string): string | undefined {
-  const found = Object.keys(request.headers).find((key) => key.toLowerCase() === name);
-  return found === undefined ? undefined : request.headers[found];
-}
-
-/** Reads bytes start..end inclusive; a file that shrank meanwhile gives fewer. */
-async function readWindow(file: string, start: number, length: number): Promise<Buffer> {
-  const handle = await open(file, 'r');
-  try {
-    const buffer = Buffer.allocUnsafe(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await handle.read(buffer, filled, length - filled, start + filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled === length ? buffer : buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Answers the file at `file` with range support. Throws when the file cannot be examined (the
  * caller answers 404); a folder answers 404 here.
@@ -101,26 +68,15 @@ export async function serveMedia(request: SchemeRequest, file: string): Promise<
     'cross-origin-resource-policy': 'cross-origin',
     'last-modified': info.mtime.toUTCString(),
   };
-  const rangeHeader = headerOf(request, 'range');
-  const range = resolveByteRange(rangeHeader, size);
+  const range = resolveByteRange(requestHeader(request, 'range'), size);
   if (range.kind === 'invalid') {
     return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` }, body: Buffer.alloc(0) };
   }
-  const bounded = rangeHeader !== undefined && range.kind === 'range' && openEnded(rangeHeader);
   const start = range.kind === 'range' ? range.start : 0;
-  let end = range.kind === 'range' ? range.end : size - 1;
-  if (bounded) end = Math.min(end, start + MEDIA_WINDOW - 1);
-  let length = size === 0 ? 0 : end - start + 1;
-  let body: Buffer = Buffer.alloc(0);
-  if (method === 'GET' && length > 0) {
-    body = await readWindow(file, start, length);
-    if (body.length < length) {
-      // The file shrank since it was examined: say what is actually sent.
-      length = body.length;
-      end = start + length - 1;
-    }
-  }
+  const end = range.kind === 'range' ? range.end : size - 1;
+  const length = size === 0 ? 0 : end - start + 1;
   headers['content-length'] = String(length);
   if (range.kind === 'range') headers['content-range'] = `bytes ${start}-${end}/${size}`;
+  const body = method === 'GET' && length > 0 ? { path: file, start, length } : Buffer.alloc(0);
   return { status: range.kind === 'range' ? 206 : 200, headers, body };
 }

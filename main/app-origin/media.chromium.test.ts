@@ -1,11 +1,10 @@
 // Served media in the real window: a library is chosen, video slides imported through the
 // bridge, and the page plays and seeks them from their media URLs.
 import path from 'node:path';
-import { rm } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../../tests/support/library-fixtures';
 import { makeLargeVideo, makeTestMedia, VIDEO_FRAME_RATE, type TestMedia } from '../../tests/support/media-fixtures';
-import { MEDIA_WINDOW } from './media-range';
 import { launchMain, type RunningMain } from '../../tests/support/main-harness';
 
 let running: RunningMain;
@@ -51,14 +50,15 @@ describe('served media in the window', () => {
     expect(answer.text).toBe('ftypisom');
   });
 
-  it('answers an open-ended range of a large file with one window', async () => {
+  it('answers an open-ended range of a large file to its end', async () => {
     const answer = await page().evaluate(async (url) => {
       const response = await fetch(url, { headers: { Range: 'bytes=0-' } });
       return { status: response.status, range: response.headers.get('content-range'), length: (await response.arrayBuffer()).byteLength };
     }, urls.large);
+    const size = (await stat(large)).size;
     expect(answer.status).toBe(206);
-    expect(answer.range).toMatch(new RegExp(`^bytes 0-${MEDIA_WINDOW - 1}/\\d+$`));
-    expect(answer.length).toBe(MEDIA_WINDOW);
+    expect(answer.range).toBe(`bytes 0-${size - 1}/${size}`);
+    expect(answer.length).toBe(size);
   });
 
   it.each([

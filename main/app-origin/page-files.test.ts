@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servePageFile } from './page-files';
+import { bodyBytes } from '../shell/scheme';
 
 let root: string;
 let build: string;
@@ -31,7 +32,15 @@ describe('page files', () => {
   ])('%s answers %i', async (pathname, status, body, type) => {
     const answer = await servePageFile(build, pathname);
     expect(answer.status).toBe(status);
-    expect(Buffer.from(answer.body).toString()).toBe(body);
+    expect((await bodyBytes(answer.body)).toString()).toBe(body);
     if (type) expect(answer.headers['content-type']).toBe(type);
+  });
+
+  it.each([
+    ['/assets/app.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/presenter', 'no-cache'],
+  ])('%s is cached as %s', async (pathname, cache) => {
+    expect((await servePageFile(build, pathname)).headers['cache-control']).toBe(cache);
   });
 });

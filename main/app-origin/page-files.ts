@@ -1,5 +1,7 @@
-// The page's own files, from the Vite build folder.
-import { readFile, stat } from 'node:fs/promises';
+// The page's own files, from the Vite build folder. Files under assets/ carry a hash of their
+// content in their names (Vite's default), so they may be cached for good; every other page file
+// (index.html above all) is checked again on each use, so a rebuilt page is never served stale.
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { textResponse, type SchemeResponse } from '../shell/scheme';
 
@@ -25,19 +27,27 @@ export function pageContentType(name: string): string {
   return PAGE_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
 
-async function isFile(target: string): Promise<boolean> {
+const HASHED_FOLDER = 'assets';
+
+async function fileSize(target: string): Promise<number | null> {
   try {
-    return (await stat(target)).isFile();
+    const info = await stat(target);
+    return info.isFile() ? info.size : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
-async function answerFile(target: string): Promise<SchemeResponse> {
+function answerFile(root: string, target: string, size: number): SchemeResponse {
+  const hashed = path.relative(root, target).split(path.sep)[0] === HASHED_FOLDER;
   return {
     status: 200,
-    headers: { 'content-type': pageContentType(target), 'cache-control': 'no-cache' },
-    body: await readFile(target),
+    headers: {
+      'content-type': pageContentType(target),
+      'content-length': String(size),
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    },
+    body: size > 0 ? { path: target, start: 0, length: size } : Buffer.alloc(0),
   };
 }
 
@@ -56,8 +66,10 @@ export async function servePageFile(buildFolder: string, pathname: string): Prom
   const target = path.resolve(root, path.normalize(name));
   const relative = path.relative(root, target);
   if (relative.startsWith('..') || path.isAbsolute(relative) || name.includes('\0')) return textResponse(404, 'Not found');
-  if (await isFile(target)) return answerFile(target);
+  const size = await fileSize(target);
+  if (size !== null) return answerFile(root, target, size);
   const index = path.join(root, 'index.html');
-  if (!name.includes('.') && (await isFile(index))) return answerFile(index);
+  const indexSize = name.includes('.') ? null : await fileSize(index);
+  if (indexSize !== null) return answerFile(root, index, indexSize);
   return textResponse(404, 'Not found');
 }

@@ -2,11 +2,13 @@ import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEPTH_MODEL_FILES } from '../build-settings';
-import { fakePlatform, temporaryFolder } from '../../tests/support/library-fixtures';
+import { temporaryFolder } from '../../tests/support/library-fixtures';
+import { fakePlatform } from '../../tests/support/fake-platform';
 import { LibraryStore } from '../library/library-store';
 import { mediaToken } from './media-url';
 import { serveLumetra, type LumetraSources } from './serve-lumetra';
 import { APP_ORIGIN } from '../shell/origin';
+import { bodyBytes } from '../shell/scheme';
 
 let base: string;
 let library: string;
@@ -17,7 +19,7 @@ let inside: string;
 beforeAll(async () => {
   base = await temporaryFolder('serve');
   library = path.join(base, 'Library');
-  store = new LibraryStore({ settingsFolder: path.join(base, 'config'), ffmpegPath: 'ffmpeg', platform: fakePlatform().platform });
+  store = new LibraryStore({ settingsFolder: path.join(base, 'config'), ffmpegPath: 'ffmpeg', platform: fakePlatform() });
   await store.openLibrary(library);
   inside = path.join(library, 'Presentations', 'talk', 'clip.webm');
   await mkdir(path.dirname(inside), { recursive: true });
@@ -43,7 +45,7 @@ afterAll(() => rm(base, { recursive: true, force: true }));
 
 async function fetchText(url: string, headers: Record<string, string> = {}, method = 'GET') {
   const answer = await serveLumetra({ url, method, headers }, sources);
-  return { status: answer.status, headers: answer.headers, text: Buffer.from(answer.body).toString() };
+  return { status: answer.status, headers: answer.headers, text: (await bodyBytes(answer.body)).toString() };
 }
 
 describe('serveLumetra', () => {
@@ -106,7 +108,7 @@ describe('serveLumetra', () => {
 
   it('stops serving a library file once another library is opened', async () => {
     const url = store.mediaUrl(inside);
-    const other = new LibraryStore({ settingsFolder: path.join(base, 'config2'), ffmpegPath: 'ffmpeg', platform: fakePlatform().platform });
+    const other = new LibraryStore({ settingsFolder: path.join(base, 'config2'), ffmpegPath: 'ffmpeg', platform: fakePlatform() });
     await other.openLibrary(path.join(base, 'Other'));
     const answer = await serveLumetra({ url, method: 'GET', headers: {} }, { ...sources, resolveMediaToken: (t) => other.resolveMediaToken(t) });
     expect(answer.status).toBe(404);

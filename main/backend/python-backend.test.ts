@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LibraryStore } from '../library/library-store';
 import { PythonBackend, depthPath, maskPath } from './python-backend';
+import { modelBackendHandlers } from '../bridge-handlers';
+import { servedBridge } from '../ipc';
 import {
   backendSetup, cameraFacts, closedOrigin, depthPatterns, depthRows, fakeBackend, halfFloatBytes, vdaManifest, writeMaskStore,
   writeVdaCache, type BackendSetup, type FakeAnswer, type FakeBackend, type VdaManifestOptions,
@@ -26,7 +28,12 @@ beforeEach(async () => {
   ({ id: takeId, effects, camera } = setup.take);
 });
 
-afterEach(() => setup.close());
+afterEach(() => setup.destroy());
+
+/** The client's calls as the page makes them, behind their argument checks. */
+function bridge() {
+  return servedBridge(modelBackendHandlers(client, async () => undefined));
+}
 
 function job(status: string, progress = 0, extra: Record<string, unknown> = {}) {
   return { id: JOB_ID, status, progress, message: `Job ${status}.`, ...extra };
@@ -141,10 +148,11 @@ describe('jobs', () => {
   });
 
   it('refuses a bad id or kind before any request; a cancel with a bad id does nothing', async () => {
-    await expect(client.readJob('mask', 'abc')).rejects.toThrow('The Python job identifier is invalid.');
-    await expect(client.readJob('../health' as never, JOB_ID)).rejects.toThrow('The Python job kind is invalid.');
-    await expect(client.cancelJob('render' as never, JOB_ID)).rejects.toThrow('The Python job kind is invalid.');
-    await expect(client.cancelJob('mask', 'abc')).resolves.toBeUndefined();
+    await expect(bridge().readPythonJob('mask', 'abc')).rejects.toThrow('The Python job identifier is invalid.');
+    await expect(bridge().readPythonJob('../health' as never, JOB_ID)).rejects.toThrow('The Python job kind is invalid.');
+    await expect(bridge().cancelPythonJob('render' as never, JOB_ID)).rejects.toThrow('The Python job kind is invalid.');
+    await expect(bridge().cancelPythonJob('mask', 'abc')).resolves.toBeUndefined();
+    await expect(bridge().cancelPythonJob('mask', [JOB_ID] as never)).resolves.toBeUndefined();
     expect(backend.requests).toEqual([]);
   });
 
@@ -161,7 +169,7 @@ describe('jobs', () => {
 
 describe('mask jobs', () => {
   it('checks the request, the camera file and the seed before sending', async () => {
-    await expect(client.startMaskJob(takeId, { ...maskRequest, targetLongSide: 512 as never, sourceFrameRate: 0 }))
+    await expect(bridge().startPythonMaskJob(takeId, { ...maskRequest, targetLongSide: 512 as never, sourceFrameRate: 0 }))
       .rejects.toThrow('The MatAnyone2 size is invalid.');
     await expect(client.startMaskJob(takeId, maskRequest))
       .rejects.toThrow('Choose and save an initial person mask before using MatAnyone2.');
@@ -243,12 +251,20 @@ describe('depth jobs', () => {
     expect(await calibrationFolders()).toHaveLength(2);
     await client.cancelJob('depth', first.id);
     expect(await calibrationFolders()).toHaveLength(1);
-    await client.close();
+    await client.destroy();
+    expect(await calibrationFolders()).toEqual([]);
+  });
+
+  it('deletes the folder on cancel even when the backend cannot be reached, and still fails', async () => {
+    answerAll({ status: 200, json: job('queued') });
+    await client.startDepthJob(takeId, depthRequest());
+    answerAll({ drop: true });
+    await expect(client.cancelJob('depth', JOB_ID)).rejects.toThrow(`The Python backend is not reachable at ${backend.origin}.`);
     expect(await calibrationFolders()).toEqual([]);
   });
 
   it('sends nothing and writes nothing for an invalid calibration set', async () => {
-    await expect(client.startDepthJob(takeId, { ...depthRequest(), samples: depthRequest(1).samples }))
+    await expect(bridge().startPythonDepthJob(takeId, { ...depthRequest(), samples: depthRequest(1).samples }))
       .rejects.toThrow('The DepthART calibration set is invalid.');
     expect(backend.requests).toEqual([]);
     expect(await calibrationFolders()).toEqual([]);
@@ -269,8 +285,9 @@ describe('mask stores', () => {
 
   it('answers null for a time it cannot use, before anything else, and fails on a bad size', async () => {
     expect(await client.readMask('no-such-take', Number.NaN, 640)).toBeNull();
-    expect(await client.readMask('no-such-take', -1, 512)).toBeNull();
-    await expect(client.readMask(takeId, 1, 512)).rejects.toThrow('The MatAnyone2 size is invalid.');
+    expect(await bridge().readPythonPersonMask('no-such-take', -1, 512 as never)).toBeNull();
+    expect(await bridge().readPythonPersonMask('no-such-take', '1' as never, 512 as never)).toBeNull();
+    await expect(bridge().readPythonPersonMask(takeId, 1, 512 as never)).rejects.toThrow('The MatAnyone2 size is invalid.');
     await expect(client.readMask('no-such-take', 1, 640)).rejects.toThrow('Recording no-such-take was not found.');
   });
 
@@ -317,7 +334,9 @@ describe('the seed', () => {
 
   it('refuses a bad frame and keeps the old seed; an unreadable seed reads as null', async () => {
     await client.saveMaskSeed(takeId, { sourceTime: 1, width: 2, height: 1, alpha: new Uint8Array([1, 2]) });
-    await expect(client.saveMaskSeed(takeId, { sourceTime: 1, width: 2, height: 1, alpha: new Uint8Array(3) }))
+    await expect(bridge().savePythonMaskSeed(takeId, { sourceTime: 1, width: 2, height: 1, alpha: new Uint8Array(3) }))
+      .rejects.toThrow('The recorded person mask is invalid.');
+    await expect(client.saveMaskSeed(takeId, { sourceTime: 1, width: 0, height: 1, alpha: new Uint8Array(0) }))
       .rejects.toThrow('The recorded person mask is invalid.');
     expect((await client.readMaskSeed(takeId))!.alpha).toEqual(new Uint8Array([1, 2]));
     await writeFile(path.join(effects, 'seed.sqlite'), 'not a store');
@@ -375,8 +394,8 @@ describe('depth caches', () => {
   });
 
   it('checks the size and the reference model first', async () => {
-    await expect(client.openDepthAsset(takeId, 100, REFERENCE)).rejects.toThrow('The VDA size is invalid.');
-    await expect(client.openDepthAsset(takeId, 392, '')).rejects.toThrow('The depth reference model is missing.');
+    await expect(bridge().openPythonDepthAsset(takeId, 100 as never, REFERENCE)).rejects.toThrow('The VDA size is invalid.');
+    await expect(bridge().openPythonDepthAsset(takeId, 392, '')).rejects.toThrow('The depth reference model is missing.');
     await rm(camera);
     await expect(client.openDepthAsset(takeId, 392, REFERENCE)).rejects.toThrow('This take has no raw camera recording.');
   });
@@ -390,8 +409,8 @@ describe('depth caches', () => {
     // The reader stays open and answers a frame it decoded before from its cache.
     expect(await client.readDepthFrame(takeId, 1 / 30, 392)).toBe(frame);
     expect(await client.readDepthFrame(takeId, 5, 392)).toBeNull();
-    expect(await client.readDepthFrame(takeId, -0.5, 100)).toBeNull();
-    await expect(client.readDepthFrame(takeId, 0, 100)).rejects.toThrow('The VDA size is invalid.');
+    expect(await bridge().readPythonDepthFrame(takeId, -0.5, 100 as never)).toBeNull();
+    await expect(bridge().readPythonDepthFrame(takeId, 0, 100 as never)).rejects.toThrow('The VDA size is invalid.');
   });
 
   it('answers null for a damaged frame and recovers once the cache is rewritten', async () => {

@@ -9,16 +9,16 @@ import path from 'node:path';
 import { backendUrl } from './backend-url';
 import { sha256 } from '../library/file-sha256';
 import { exists } from '../library/library-json';
-import type { LibraryStore } from '../library/library-store';
-import { PersonMaskStoreReader, byteView, savePersonMaskSeed, type PersonMaskFrame } from '../takes/person-mask-store';
+import type { LibraryContext } from '../library/library-context';
+import { PersonMaskStoreReader, byteView, savePersonMaskSeed } from '../takes/person-mask-store';
 import { PythonDepthStoreReader } from './python-depth-store';
 import { backendAnswers, backendJson } from './python-http';
-import {
-  isJobId, validateDepthRequest, validateDepthSize, validateJobKind, validateMaskRequest, validateMaskSize,
-} from './python-requests';
-import { ReaderCache, type ClosableReader } from '../library/reader-cache';
+import { isJobId, isUsableTime } from './python-requests';
+import { ReaderCache, type CachedReader } from '../library/reader-cache';
+import { takeEffectPaths, type TakeEffectPaths } from './take-effect-paths';
+import type { PersonMaskFrame } from '../../src/lib/library-types';
 import type {
-  DepthAsset, DepthFrame, DepthJobRequest, MaskJobRequest, PythonJob, PythonJobKind,
+  DepthAsset, DepthFrame, DepthJobRequest, DepthSize, MaskJobRequest, MaskSize, PythonJob, PythonJobKind,
 } from '../../src/lib/python-backend-types';
 
 export { backendUrl } from './backend-url';
@@ -32,8 +32,8 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 export const HEALTH_TIMEOUT_MS = 1_500;
 const FINAL_STATUSES = new Set(['complete', 'failed', 'cancelled']);
 
-/** What the client needs of the library: the effect paths of a take whose camera file exists. */
-export type TakeEffectSource = Pick<LibraryStore, 'takeEffectPaths'>;
+/** What the client needs of the library: the look-up of a take, for its effect paths. */
+export type TakeEffectSource = Pick<LibraryContext, 'take'>;
 
 export interface PythonBackendOptions {
   /** The backend origin as configured; the default loopback origin when empty or not given. */
@@ -58,10 +58,6 @@ export function maskPath(effectsFolder: string, size: number): string {
 /** The backend's VDA depth cache for one size, inside the effects folder. */
 export function depthPath(effectsFolder: string, size: number): string {
   return path.join(effectsFolder, `vda-${size}.sqlite`);
-}
-
-function usableTime(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
 
 /** The job as the page sees it. An answer without an id or a status would leave the page polling forever. */
@@ -105,8 +101,7 @@ export class PythonBackend {
   }
 
   async startMaskJob(takeId: string, request: MaskJobRequest): Promise<PythonJob> {
-    validateMaskRequest(request);
-    const paths = await this.library.takeEffectPaths(takeId);
+    const paths = await this.paths(takeId);
     if (!(await exists(paths.renderSeed))) {
       throw new Error('Choose and save an initial person mask before using MatAnyone2.');
     }
@@ -123,8 +118,7 @@ export class PythonBackend {
   }
 
   async startDepthJob(takeId: string, request: DepthJobRequest): Promise<PythonJob> {
-    validateDepthRequest(request);
-    const paths = await this.library.takeEffectPaths(takeId);
+    const paths = await this.paths(takeId);
     this.depthReaders.forget(depthKey(takeId, request.targetShortSide));
     const folder = path.join(paths.pythonEffects, `.calibration-${randomUUID()}`);
     try {
@@ -156,30 +150,34 @@ export class PythonBackend {
   }
 
   async readJob(kind: PythonJobKind, id: string): Promise<PythonJob> {
-    validateJobKind(kind);
-    if (!isJobId(id)) throw new Error('The Python job identifier is invalid.');
     const job = jobRecord(await this.request(`${kind}-jobs/${id}`));
     if (FINAL_STATUSES.has(job.status) && kind === 'depth') await this.removeCalibration(id);
     return job;
   }
 
+  /**
+   * A text that is no job id cancels nothing. The job's calibration goes even when the backend
+   * cannot be reached: the page has given the job up, so nothing will read those files again.
+   */
   async cancelJob(kind: PythonJobKind, id: string): Promise<void> {
-    validateJobKind(kind);
     if (!isJobId(id)) return;
-    // Any answer, an empty 204 included, means the backend took the cancel.
-    await this.request(`${kind}-jobs/${id}`, 'DELETE');
-    if (kind === 'depth') await this.removeCalibration(id);
+    try {
+      // Any answer, an empty 204 included, means the backend took the cancel.
+      await this.request(`${kind}-jobs/${id}`, 'DELETE');
+    } finally {
+      if (kind === 'depth') await this.removeCalibration(id);
+    }
   }
 
-  async readMask(takeId: string, sourceTime: number, size: number): Promise<PersonMaskFrame | null> {
-    if (!usableTime(sourceTime)) return null;
-    validateMaskSize(size);
-    const file = async () => maskPath((await this.library.takeEffectPaths(takeId)).pythonEffects, size);
+  /** A time that is not a usable number of seconds answers null. */
+  async readMask(takeId: string, sourceTime: number, size: MaskSize): Promise<PersonMaskFrame | null> {
+    if (!isUsableTime(sourceTime)) return null;
+    const file = async () => maskPath((await this.paths(takeId)).pythonEffects, size);
     return this.readNearest(this.maskReaders, maskKey(takeId, size), sourceTime, file, (target) => new PersonMaskStoreReader(target));
   }
 
   async readMaskSeed(takeId: string): Promise<PersonMaskFrame | null> {
-    const paths = await this.library.takeEffectPaths(takeId);
+    const paths = await this.paths(takeId);
     let reader: PersonMaskStoreReader | null = null;
     try {
       reader = new PersonMaskStoreReader(paths.renderSeed);
@@ -187,22 +185,18 @@ export class PythonBackend {
     } catch {
       return null;
     } finally {
-      reader?.close();
+      reader?.destroy();
     }
   }
 
   async saveMaskSeed(takeId: string, seed: PersonMaskFrame): Promise<PersonMaskFrame> {
-    const paths = await this.library.takeEffectPaths(takeId);
+    const paths = await this.paths(takeId);
     await savePersonMaskSeed(paths.renderSeed, seed);
     return { sourceTime: seed.sourceTime, width: seed.width, height: seed.height, alpha: Uint8Array.from(byteView(seed.alpha)!) };
   }
 
-  async openDepthAsset(takeId: string, size: number, referenceModelIdentifier: string): Promise<DepthAsset | null> {
-    validateDepthSize(size);
-    if (typeof referenceModelIdentifier !== 'string' || referenceModelIdentifier === '') {
-      throw new Error('The depth reference model is missing.');
-    }
-    const paths = await this.library.takeEffectPaths(takeId);
+  async openDepthAsset(takeId: string, size: DepthSize, referenceModelIdentifier: string): Promise<DepthAsset | null> {
+    const paths = await this.paths(takeId);
     const file = depthPath(paths.pythonEffects, size);
     const key = depthKey(takeId, size);
     const open = this.depthReaders.get(key);
@@ -216,20 +210,24 @@ export class PythonBackend {
     return reader.asset();
   }
 
-  async readDepthFrame(takeId: string, sourceTime: number, size: number): Promise<DepthFrame | null> {
-    if (!usableTime(sourceTime)) return null;
-    validateDepthSize(size);
-    const file = async () => depthPath((await this.library.takeEffectPaths(takeId)).pythonEffects, size);
+  /** A time that is not a usable number of seconds answers null. */
+  async readDepthFrame(takeId: string, sourceTime: number, size: DepthSize): Promise<DepthFrame | null> {
+    if (!isUsableTime(sourceTime)) return null;
+    const file = async () => depthPath((await this.paths(takeId)).pythonEffects, size);
     return this.readNearest(this.depthReaders, depthKey(takeId, size), sourceTime, file, (target) => new PythonDepthStoreReader(target));
   }
 
-  /** Shut-down: closes every reader and deletes every calibration folder still remembered. */
-  async close(): Promise<void> {
-    this.maskReaders.closeAll();
-    this.depthReaders.closeAll();
+  /** Shut-down: destroys every reader and deletes every calibration folder still remembered. Idempotent. */
+  async destroy(): Promise<void> {
+    this.maskReaders.destroyAll();
+    this.depthReaders.destroyAll();
     const folders = [...this.calibrationFolders.values()];
     this.calibrationFolders.clear();
     await Promise.allSettled(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+  }
+
+  private paths(takeId: string): Promise<TakeEffectPaths> {
+    return takeEffectPaths(this.library, takeId);
   }
 
   private request(route: string, method?: string, body?: unknown): Promise<unknown> {
@@ -241,7 +239,7 @@ export class PythonBackend {
    * that passes through; a store that will not open answers null and is tried again next time;
    * a read that fails drops the reader and answers null.
    */
-  private async readNearest<Frame, Reader extends ClosableReader & { closest(time: number): Frame | null }>(
+  private async readNearest<Frame, Reader extends CachedReader & { closest(time: number): Frame | null }>(
     readers: ReaderCache<Reader>,
     key: string,
     sourceTime: number,

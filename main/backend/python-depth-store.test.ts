@@ -21,7 +21,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const reader of readers.splice(0)) reader.close();
+  for (const reader of readers.splice(0)) reader.destroy();
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -187,11 +187,11 @@ describe('frames', () => {
     else expect(() => reader.closest(0)).toThrow();
   });
 
-  it('answers nothing once closed, and closes twice quietly', () => {
+  it('answers nothing once destroyed, and is destroyed twice quietly', () => {
     writeVdaCache(file, { manifest: vdaManifest({ camera }), rows: depthRows(3) });
     const reader = open();
-    reader.close();
-    reader.close();
+    reader.destroy();
+    reader.destroy();
     expect(reader.closest(0)).toBeNull();
   });
 });

@@ -134,7 +134,7 @@ export class PythonDepthStoreReader {
     this.db = db;
   }
 
-  get isClosed(): boolean {
+  get isDestroyed(): boolean {
     return this.closed;
   }
 
@@ -166,7 +166,7 @@ export class PythonDepthStoreReader {
   }
 
   /** Releases the file and the cache; later lookups answer null. A second call does nothing. */
-  close(): void {
+  destroy(): void {
     if (this.closed) return;
     this.closed = true;
     this.cache.clear();

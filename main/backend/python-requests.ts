@@ -15,6 +15,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** A camera time the stores can look up: a finite number of seconds, not negative. */
+export function isUsableTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -80,4 +85,13 @@ export function validateJobKind(kind: unknown): asserts kind is PythonJobKind {
 /** 36 hexadecimal digits and hyphens, in any letter case. */
 export function isJobId(id: unknown): id is string {
   return typeof id === 'string' && JOB_ID.test(id);
+}
+
+export function validateJobId(id: unknown): asserts id is string {
+  if (!isJobId(id)) throw new Error('The Python job identifier is invalid.');
+}
+
+/** The DepthART model a VDA cache was calibrated against. */
+export function validateReferenceModel(reference: unknown): asserts reference is string {
+  if (typeof reference !== 'string' || reference === '') throw new Error('The depth reference model is missing.');
 }

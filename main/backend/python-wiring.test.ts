@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BRIDGE_CHANNELS } from '../bridge-channels';
+import { BRIDGE_CHANNELS } from '../../src/lib/lumetra-bridge';
 import { registerIpc } from '../ipc';
 import { startMain } from '../main';
 import { backendSetup, type BackendSetup } from '../../tests/support/backend-fixtures';
@@ -15,13 +15,13 @@ beforeEach(async () => {
     library: setup.library,
     pythonBackend: setup.client,
     visionMask: {} as never,
-    requestMediaAccess: async () => undefined,
+    requestMediaAccess: async () => ({ camera: 'granted', microphone: 'granted', developmentHost: false }),
     openMediaPrivacySettings: async () => undefined,
     openPythonBackendRepository: async () => undefined,
   });
 });
 
-afterEach(() => setup.close());
+afterEach(() => setup.destroy());
 
 describe('backend channels', () => {
   it('registers every python channel of the bridge', () => {

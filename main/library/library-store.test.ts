@@ -2,11 +2,13 @@ import { mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promis
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readJson } from './library-json';
-import { fakePlatform, temporaryFolder, writeProject, writeSoundboard, writeTake, type FakePlatform } from '../../tests/support/library-fixtures';
+import { temporaryFolder, writeProject, writeSoundboard, writeTake } from '../../tests/support/library-fixtures';
+import { fakePlatform, type FakePlatform } from '../../tests/support/fake-platform';
 import { LibraryStore } from './library-store';
 import { decodeMediaToken } from '../app-origin/media-url';
 import { APP_ORIGIN } from '../shell/origin';
 import { OUTPUTS } from '../../src/lib/presentation-output';
+import { takesForProject } from '../takes/take-summaries';
 
 let base: string;
 let libraryFolder: string;
@@ -22,7 +24,7 @@ beforeEach(async () => {
   base = await temporaryFolder('store');
   libraryFolder = path.join(base, 'My Library');
   fake = fakePlatform();
-  store = new LibraryStore({ settingsFolder: path.join(base, 'config'), ffmpegPath: 'ffmpeg', platform: fake.platform });
+  store = new LibraryStore({ settingsFolder: path.join(base, 'config'), ffmpegPath: 'ffmpeg', platform: fake });
   await store.initialize();
 });
 afterEach(async () => {
@@ -58,16 +60,16 @@ describe('opening a library', () => {
   });
 
   it('chooses a library through the folder dialog and remembers it', async () => {
-    fake.chosenFolder = libraryFolder;
+    fake.folderAnswers.push(libraryFolder);
     const snapshot = await store.chooseLibrary();
-    expect(fake.openFolderCalls).toEqual([
+    expect(fake.folderDialogs).toEqual([
       { title: 'Choose a Lumetra Library Folder', buttonLabel: 'Use This Folder', createFolder: true },
     ]);
     expect(snapshot.library).toEqual({ name: 'My Library', path: libraryFolder });
     const settingsFile = path.join(base, 'config', 'settings.json');
     expect(JSON.parse(await readFile(settingsFile, 'utf8')).libraryPath).toBe(libraryFolder);
 
-    const restarted = new LibraryStore({ settingsFolder: path.join(base, 'config'), ffmpegPath: 'ffmpeg', platform: fake.platform });
+    const restarted = new LibraryStore({ settingsFolder: path.join(base, 'config'), ffmpegPath: 'ffmpeg', platform: fake });
     await restarted.initialize();
     expect(restarted.root).toBe(libraryFolder);
   });
@@ -77,7 +79,7 @@ describe('opening a library', () => {
     const bad = path.join(base, 'Bad');
     await mkdir(bad);
     await writeFile(path.join(bad, 'library.json'), '{"schema_version": 2}');
-    fake.chosenFolder = bad;
+    fake.folderAnswers.push(bad);
     await expect(store.chooseLibrary()).rejects.toThrow('unsupported Lumetra library');
     expect(store.preferences.libraryPath).toBeUndefined();
   });
@@ -88,7 +90,7 @@ describe('opening a library', () => {
     await mkdir(bad);
     await writeFile(path.join(bad, 'library.json'), '{"schema_version": 2}');
     await writeFile(path.join(config, 'settings.json'), JSON.stringify({ libraryPath: bad }));
-    const restarted = new LibraryStore({ settingsFolder: config, ffmpegPath: 'ffmpeg', platform: fake.platform });
+    const restarted = new LibraryStore({ settingsFolder: config, ffmpegPath: 'ffmpeg', platform: fake });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await restarted.initialize();
     expect(warn).toHaveBeenCalledWith(`Could not reopen the remembered library at ${bad}.`, expect.any(Error));
@@ -98,7 +100,7 @@ describe('opening a library', () => {
 
     const missing = path.join(base, 'Unplugged');
     await writeFile(path.join(config, 'settings.json'), JSON.stringify({ libraryPath: missing }));
-    const again = new LibraryStore({ settingsFolder: config, ffmpegPath: 'ffmpeg', platform: fake.platform });
+    const again = new LibraryStore({ settingsFolder: config, ffmpegPath: 'ffmpeg', platform: fake });
     await again.initialize();
     expect(again.root).toBeNull();
     expect(again.preferences.libraryPath).toBe(missing);
@@ -242,16 +244,16 @@ describe('shut-down', () => {
     store.recordings.set('t1', { cancel: async () => void events.push('recording t1') });
     store.recordings.set('t2', { cancel: async () => { throw new Error('Disk gone.'); } });
     store.renders.set('r1', { cancel: async () => void events.push('render r1') });
-    store.maskReaders.set('t1', { close: () => void events.push('reader t1') });
+    store.maskReaders.set('t1', { destroy: () => void events.push('reader t1') });
     store.maskReaders.set('t3', null);
-    await store.close();
+    await store.destroy();
     expect(events).toEqual(['recording t1', 'render r1', 'reader t1']);
     expect(store.maskReaders.size).toBe(0);
   });
 
   it('closes the mask readers when a library is opened', async () => {
     let closed = 0;
-    store.maskReaders.set('t1', { close: () => void (closed += 1) });
+    store.maskReaders.set('t1', { destroy: () => void (closed += 1) });
     await store.openLibrary(libraryFolder);
     expect(closed).toBe(1);
     expect(store.maskReaders.size).toBe(0);
@@ -290,7 +292,7 @@ describe('recovering interrupted takes', () => {
     store.recordings.set(live.id, { cancel: async () => undefined });
 
     await store.openLibrary(libraryFolder);
-    fake.chosenFolder = libraryFolder;
+    fake.folderAnswers.push(libraryFolder);
     const snapshot = await store.chooseLibrary();
     expect(await readFile(path.join(live.root, 'take.json'), 'utf8')).toBe(liveText);
     expect(snapshot.recordings.map((take) => [take.id, take.status])).toEqual([[live.id, 'recording']]);
@@ -320,7 +322,7 @@ describe('take summaries', () => {
         },
       },
     });
-    const [summary] = await store.takesForProject(project.id);
+    const [summary] = await takesForProject(store, project.id);
     expect(summary).toEqual({
       id: take.id,
       projectId: project.id,
@@ -350,7 +352,7 @@ describe('take summaries', () => {
         requestedCapture: { dimensions: { width: 1280, height: 0 }, frameRate: { numerator: 30000, denominator: 1000 } },
       },
     });
-    const [summary] = await store.takesForProject(project.id);
+    const [summary] = await takesForProject(store, project.id);
     expect(summary.mediaContainer).toBe('webm');
     expect(pathOfUrl(summary.cameraUrl!)).toBe(path.join(take.root, 'camera.webm'));
     expect(summary).not.toHaveProperty('programUrl');
@@ -363,6 +365,6 @@ describe('take summaries', () => {
     const project = await writeProject(libraryFolder);
     await writeTake(project.root, { manifest: { camera: '../../../../../outside.webm' } });
     await writeFile(path.join(base, 'outside.webm'), 'x');
-    expect(await store.takesForProject(project.id)).toEqual([]);
+    expect(await takesForProject(store, project.id)).toEqual([]);
   });
 });

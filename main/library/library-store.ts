@@ -1,44 +1,32 @@
 // The one owner of the library folder on disk. It keeps no index: every operation scans the
 // folders and reads the JSON files anew, so changes made by other programs are seen at once.
-// Operations on presentations, soundboards, takes and renders live in their own modules and use
-// the public helpers below (root, lookups, the path guard, dialogs and the session maps).
+// It holds the settings, the path guard, the look-ups by id and the sessions open in this
+// process; the features (presentations, soundboards, takes, renders) work through the narrow
+// `LibraryContext` it implements and never import it. Only the listing of takes for the
+// snapshot and the recovery of interrupted takes on opening come from the takes feature.
 import { access, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson, exists, isRecord, readJson } from './library-json';
+import type { LibraryContext } from './library-context';
+import {
+  LIBRARY_MANIFEST, PRESENTATIONS_FOLDER, PRESENTATION_FILE, PROJECT_MANIFEST, SOUNDBOARDS_FOLDER, SOUNDBOARD_DOCUMENT,
+  TAKES_FOLDER, TAKE_MANIFEST,
+} from './library-layout';
 import { assertInside } from './library-path';
 import { decodeMediaToken, mediaUrlOf } from '../app-origin/media-url';
-import * as presentations from '../presentations/presentations';
-import * as soundboards from '../soundboards/soundboards';
-import { saveVideoSteps } from '../presentations/video-steps-store';
 import { PreferencesFile, mergedSettings, settingsToStore } from './settings';
 import { userDataFolder } from '../shell/folders';
 import type { OpenFilesOptions, PlatformServices, SaveFileOptions } from '../shell/platform';
-import {
-  TAKES_FOLDER, newestFirst, projectTakeSummaries, recoverInterruptedTakes, takeLocations, takesForProject,
-} from '../takes/take-summaries';
-import type { PersonMaskFrame } from '../takes/person-mask-store';
-import * as renderOutput from '../renders/render-output';
-import type { RenderFinishRequest } from '../renders/render-output';
-import * as takeRecording from '../takes/take-recording';
-import type { RecordingRequest, TakeEventRecord } from '../takes/take-recording';
-import * as takeStorage from '../takes/take-storage';
-import type { OpenedTake } from '../takes/take-storage';
-import type { TakeEdits } from '../takes/take-edits';
-import type { StreamKind } from '../takes/recording-session';
+import { newestFirst, projectTakeSummaries, readTakeManifest, recoverInterruptedTakes } from '../takes/take-summaries';
 import { normalizedPresentationOutput } from '../../src/lib/presentation-output';
+import type {
+  LibrarySnapshot, Presentation, ProjectManifest, ProjectSummary, Settings, Soundboard, SoundboardSummary,
+} from '../../src/lib/library-types';
 import {
   LIBRARY_FORMAT, PROJECT_FORMAT,
-  type LibraryManifest, type LibrarySnapshot, type MaskReaderHandle, type OpenedProject, type Preferences, type Presentation,
-  type ProjectLocation, type ProjectManifest, type ProjectSummary, type RecordingSessionHandle,
-  type RenderSessionHandle, type Settings, type Soundboard, type SoundboardLocation, type SoundboardSummary,
-  type TakeLocation, type TakeSummary,
+  type LibraryManifest, type ListedProject, type MaskReaderHandle, type Preferences, type ProjectLocation,
+  type RecordingSessionHandle, type RenderSessionHandle, type SoundboardLocation, type TakeLocation,
 } from './types';
-
-export const PRESENTATIONS_FOLDER = 'Presentations';
-export const SOUNDBOARDS_FOLDER = 'Soundboards';
-export const LIBRARY_MANIFEST = 'library.json';
-export const PROJECT_MANIFEST = 'project.json';
-export const SOUNDBOARD_DOCUMENT = 'soundboard.json';
 
 export interface LibraryStoreOptions {
   /** Folder of settings.json; the per-user data folder unless given. */
@@ -47,12 +35,6 @@ export interface LibraryStoreOptions {
   /** The main window, to attach dialogs to, or null. */
   owner?: () => unknown | null;
   platform: PlatformServices;
-}
-
-/** A project as the listing found it, with its summary. */
-export interface ListedProject {
-  location: ProjectLocation;
-  summary: ProjectSummary;
 }
 
 async function readRecord<T>(file: string): Promise<T | null> {
@@ -64,7 +46,7 @@ async function readRecord<T>(file: string): Promise<T | null> {
   }
 }
 
-export class LibraryStore {
+export class LibraryStore implements LibraryContext {
   readonly ffmpegPath: string;
   readonly owner: () => unknown | null;
   readonly platform: PlatformServices;
@@ -142,7 +124,7 @@ export class LibraryStore {
 
   /** Opens or creates a library folder; a folder of another kind or version is refused and the open library stays. */
   async openLibrary(folder: string): Promise<void> {
-    await this.closeMaskReaders();
+    this.destroyMaskReaders();
     const root = path.resolve(folder);
     await mkdir(path.join(root, PRESENTATIONS_FOLDER), { recursive: true });
     await mkdir(path.join(root, SOUNDBOARDS_FOLDER), { recursive: true });
@@ -161,7 +143,7 @@ export class LibraryStore {
       await atomicJson(manifestFile, manifest);
     }
     this.libraryRoot = root;
-    await this.recoverInterruptedTakes();
+    await recoverInterruptedTakes(this);
   }
 
   /** The stored settings over the defaults. */
@@ -170,7 +152,6 @@ export class LibraryStore {
   }
 
   async saveSettings(settings: Settings): Promise<Settings> {
-    if (settings !== undefined && !isRecord(settings)) throw new Error('The settings must be a record.');
     this.preferences = { ...this.preferences, settings: settingsToStore(settings) };
     await this.savePreferences();
     return this.settings();
@@ -222,7 +203,7 @@ export class LibraryStore {
   presentationFile(project: ProjectLocation): string {
     const name = typeof project.manifest.presentation === 'string' && project.manifest.presentation
       ? project.manifest.presentation
-      : 'presentation.json';
+      : PRESENTATION_FILE;
     return this.assertInsideLibrary(path.join(project.root, name));
   }
 
@@ -263,94 +244,21 @@ export class LibraryStore {
     return found;
   }
 
+  async takeLocations(project: ProjectLocation): Promise<TakeLocation[]> {
+    const folders = await this.directories(path.join(project.root, TAKES_FOLDER));
+    const manifests = await Promise.all(folders.map((root) => readTakeManifest(path.join(root, TAKE_MANIFEST))));
+    return folders.flatMap((root, index) => {
+      const manifest = manifests[index];
+      return manifest ? [{ root, project, manifest }] : [];
+    });
+  }
+
   async take(id: string): Promise<TakeLocation> {
     for (const { location } of await this.listedProjects()) {
-      const found = (await takeLocations(this, location)).find((take) => take.manifest.id === id);
+      const found = (await this.takeLocations(location)).find((take) => take.manifest.id === id);
       if (found) return found;
     }
     throw new Error(`Recording ${id} was not found.`);
-  }
-
-  takesForProject(projectId: string): Promise<TakeSummary[]> {
-    return takesForProject(this, projectId);
-  }
-
-  recoverInterruptedTakes(): Promise<void> {
-    return recoverInterruptedTakes(this);
-  }
-
-  // Takes: recording, then working with a recorded take (take-recording, take-storage).
-  startRecording(request: RecordingRequest): Promise<{ takeId: string; startedAt: string }> {
-    return takeRecording.startRecording(this, request);
-  }
-
-  writeRecordingChunk(takeId: string, kind: StreamKind, bytes: Uint8Array): Promise<void> {
-    return takeRecording.writeRecordingChunk(this, takeId, kind, bytes);
-  }
-
-  appendPersonMask(takeId: string, frame: PersonMaskFrame): Promise<void> {
-    return takeRecording.appendPersonMask(this, takeId, frame);
-  }
-
-  appendEvent(takeId: string, record: TakeEventRecord): Promise<void> {
-    return takeRecording.appendEvent(this, takeId, record);
-  }
-
-  finishRecording(takeId: string, durationMs: number, notes?: string[]): Promise<TakeSummary> {
-    return takeRecording.finishRecording(this, takeId, durationMs, notes);
-  }
-
-  cancelRecording(takeId: string): Promise<void> {
-    return takeRecording.cancelRecording(this, takeId);
-  }
-
-  saveTakeThumbnail(takeId: string, bytes: Uint8Array): Promise<string> {
-    return takeStorage.saveTakeThumbnail(this, takeId, bytes);
-  }
-
-  openTake(takeId: string): Promise<OpenedTake> {
-    return takeStorage.openTake(this, takeId);
-  }
-
-  readPersonMask(takeId: string, sourceTime: number): Promise<PersonMaskFrame | null> {
-    return takeStorage.readPersonMask(this, takeId, sourceTime);
-  }
-
-  saveEdits(takeId: string, edits: TakeEdits): Promise<OpenedTake> {
-    return takeStorage.saveEdits(this, takeId, edits);
-  }
-
-  deleteTake(takeId: string): Promise<LibrarySnapshot> {
-    return takeStorage.deleteTake(this, takeId);
-  }
-
-  exportTake(takeId: string): Promise<string | null> {
-    return takeStorage.exportTake(this, takeId);
-  }
-
-  revealTake(takeId: string): Promise<void> {
-    return takeStorage.revealTake(this, takeId);
-  }
-
-  takeEffectPaths(takeId: string): Promise<takeStorage.TakeEffectPaths> {
-    return takeStorage.takeEffectPaths(this, takeId);
-  }
-
-  // Renders (render-output, ffmpeg-finalizer).
-  startRender(takeId: string): Promise<{ id: string; path: string }> {
-    return renderOutput.startRender(this, takeId);
-  }
-
-  writeRenderChunk(renderId: string, kind: string, position: number, bytes: Uint8Array): Promise<void> {
-    return renderOutput.writeRenderChunk(this, renderId, kind, position, bytes);
-  }
-
-  finishRender(renderId: string, request: RenderFinishRequest): Promise<string> {
-    return renderOutput.finishRender(this, renderId, request);
-  }
-
-  cancelRender(renderId: string): Promise<void> {
-    return renderOutput.cancelRender(this, renderId);
   }
 
   /** Visible sub-folders (not files, not names beginning with ".") in listing order; none when the folder is missing. */
@@ -391,7 +299,7 @@ export class LibraryStore {
   }
 
   async revealFile(file: string): Promise<void> {
-    const resolved = this.assertInsideLibrary(path.resolve(String(file)));
+    const resolved = this.assertInsideLibrary(path.resolve(file));
     await access(resolved);
     await this.platform.reveal(resolved);
   }
@@ -404,74 +312,23 @@ export class LibraryStore {
     return this.platform.dialogs.saveFile(options);
   }
 
-  // Presentations, soundboards and Video Steps (their own modules; these only delegate).
-  createPresentation(title: unknown): Promise<OpenedProject> {
-    return presentations.createPresentation(this, title);
-  }
-
-  openProject(id: string): Promise<OpenedProject> {
-    return presentations.openProject(this, id);
-  }
-
-  renamePresentation(id: string, title: unknown): Promise<OpenedProject> {
-    return presentations.renamePresentation(this, id, title);
-  }
-
-  deletePresentation(id: string): Promise<LibrarySnapshot> {
-    return presentations.deletePresentation(this, id);
-  }
-
-  revealProject(id: string): Promise<void> {
-    return presentations.revealProject(this, id);
-  }
-
-  importSlides(id: string): Promise<OpenedProject> {
-    return presentations.importSlides(this, id);
-  }
-
-  saveProject(id: string, presentation: unknown, output: unknown): Promise<OpenedProject> {
-    return presentations.saveProject(this, id, presentation, output);
-  }
-
-  installSoundboard(projectId: string, soundboardId: unknown): Promise<OpenedProject> {
-    return presentations.installSoundboard(this, projectId, soundboardId);
-  }
-
-  saveVideoSteps(projectId: string, slideId: unknown, json: unknown): Promise<OpenedProject> {
-    return saveVideoSteps(this, projectId, slideId, json);
-  }
-
-  createSoundboard(title: unknown): Promise<Soundboard> {
-    return soundboards.createSoundboard(this, title);
-  }
-
-  openSoundboard(id: string): Promise<Soundboard> {
-    return soundboards.openSoundboard(this, id);
-  }
-
-  saveSoundboard(document: unknown): Promise<Soundboard> {
-    return soundboards.saveSoundboard(this, document);
-  }
-
-  deleteSoundboard(id: string): Promise<LibrarySnapshot> {
-    return soundboards.deleteSoundboard(this, id);
-  }
-
-  importSounds(id: string): Promise<Soundboard> {
-    return soundboards.importSounds(this, id);
-  }
-
-  /** Closes every open recorded-mask reader and forgets the no-store marks. */
-  async closeMaskReaders(): Promise<void> {
+  /** Destroys every open recorded-mask reader and forgets the no-store marks. */
+  destroyMaskReaders(): void {
     const readers = [...this.maskReaders.values()];
     this.maskReaders.clear();
-    await Promise.allSettled(readers.map((reader) => reader && Promise.resolve().then(() => reader.close())));
+    for (const reader of readers) {
+      try {
+        reader?.destroy();
+      } catch {
+        // A reader that cannot close cleanly is dropped all the same.
+      }
+    }
   }
 
-  /** Shut-down: cancels every recording and render at once, ignoring failures, then closes the mask readers. */
-  async close(): Promise<void> {
+  /** Shut-down: cancels every recording and render at once, ignoring failures, then closes the mask readers. Idempotent. */
+  async destroy(): Promise<void> {
     const sessions = [...this.recordings.values(), ...this.renders.values()];
     await Promise.allSettled(sessions.map((session) => Promise.resolve().then(() => session.cancel())));
-    await this.closeMaskReaders();
+    this.destroyMaskReaders();
   }
 }

@@ -1,12 +1,12 @@
 // Open store readers kept by key. Opening waits on other work, so a reader opened while its key
-// was dropped (a job started to rewrite the store, or shut-down) is closed instead of kept, and
-// two callers opening the same key at once end up sharing one reader.
+// was dropped (a job started to rewrite the store, or shut-down) is destroyed instead of kept,
+// and two callers opening the same key at once end up sharing one reader.
 
-export interface ClosableReader {
-  close(): void;
+export interface CachedReader {
+  destroy(): void;
 }
 
-export class ReaderCache<Reader extends ClosableReader> {
+export class ReaderCache<Reader extends CachedReader> {
   private readonly readers = new Map<string, Reader>();
   private readonly generations = new Map<string, number>();
   private epoch = 0;
@@ -23,12 +23,12 @@ export class ReaderCache<Reader extends ClosableReader> {
     const reader = await open();
     if (!reader) return null;
     if (this.version(key) !== version) {
-      reader.close();
+      reader.destroy();
       return null;
     }
     const opened = this.readers.get(key);
     if (opened) {
-      reader.close();
+      reader.destroy();
       return opened;
     }
     this.readers.set(key, reader);
@@ -36,7 +36,7 @@ export class ReaderCache<Reader extends ClosableReader> {
   }
 
   /**
-   * Closes and forgets the key's reader; a reader still being opened for it is not kept. Given
+   * Destroys and forgets the key's reader; a reader still being opened for it is not kept. Given
    * `only`, nothing happens unless that is the reader kept now (another call may have replaced it).
    */
   forget(key: string, only?: Reader): void {
@@ -44,14 +44,15 @@ export class ReaderCache<Reader extends ClosableReader> {
     if (only && reader !== only) return;
     this.readers.delete(key);
     this.generations.set(key, (this.generations.get(key) ?? 0) + 1);
-    closeQuietly(reader);
+    destroyQuietly(reader);
   }
 
-  closeAll(): void {
+  /** Destroys and forgets every reader; readers still being opened are not kept. The cache stays usable. */
+  destroyAll(): void {
     const readers = [...this.readers.values()];
     this.readers.clear();
     this.epoch += 1;
-    readers.forEach(closeQuietly);
+    readers.forEach(destroyQuietly);
   }
 
   get size(): number {
@@ -63,9 +64,9 @@ export class ReaderCache<Reader extends ClosableReader> {
   }
 }
 
-function closeQuietly(reader: ClosableReader | undefined): void {
+function destroyQuietly(reader: CachedReader | undefined): void {
   try {
-    reader?.close();
+    reader?.destroy();
   } catch {
     // A reader that cannot close cleanly is dropped all the same.
   }

@@ -1,7 +1,8 @@
 import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakePlatform, temporaryFolder } from '../../tests/support/library-fixtures';
+import { storeBridge, temporaryFolder } from '../../tests/support/library-fixtures';
+import { fakePlatform } from '../../tests/support/fake-platform';
 import { LibraryStore } from './library-store';
 import { atomicWrite } from './library-json';
 import { DEFAULT_SETTINGS, PreferencesFile, mergedSettings, settingsToStore } from './settings';
@@ -49,7 +50,7 @@ describe('settings records', () => {
 describe('settings.json', () => {
   let folder: string;
   let settingsFolder: string;
-  const store = () => new LibraryStore({ settingsFolder, ffmpegPath: 'ffmpeg', platform: fakePlatform().platform });
+  const store = () => new LibraryStore({ settingsFolder, ffmpegPath: 'ffmpeg', platform: fakePlatform() });
   const settingsFile = () => path.join(settingsFolder, 'settings.json');
 
   beforeEach(async () => {
@@ -128,6 +129,6 @@ describe('settings.json', () => {
   it('refuses settings that are not a record', async () => {
     const library = store();
     await library.initialize();
-    await expect(library.saveSettings('loud' as never)).rejects.toThrow('The settings must be a record.');
+    await expect(storeBridge(library).saveSettings('loud' as never)).rejects.toThrow('The settings must be a record.');
   });
 });

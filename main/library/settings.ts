@@ -4,7 +4,8 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicWrite, isRecord, jsonText } from './library-json';
-import type { FinalRenderOptions, Preferences, Settings } from './types';
+import type { FinalRenderOptions, Settings } from '../../src/lib/library-types';
+import type { Preferences } from './types';
 
 export const DEFAULT_FINAL_RENDER_OPTIONS: Readonly<FinalRenderOptions> = Object.freeze({
   maskingBackend: 'appleVision',

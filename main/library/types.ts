@@ -1,10 +1,11 @@
-// Plain records the main process keeps to itself. Records the page also sees live in
-// src/lib/library-types and src/lib/presentation-output and are re-exported here.
+// Plain records the main process keeps to itself: manifests on disk, where a project, board or
+// take was found, and what shut-down needs of open sessions. Records the page also sees live in
+// src/lib/library-types.
+import type { MediaTime } from '../../src/lib/media-time';
 import type { Dimensions, FrameRate, PresentationOutput } from '../../src/lib/presentation-output';
-import type { MediaTime, ProjectManifest, Settings, Soundboard, TakeStatus } from '../../src/lib/library-types';
-
-export type * from '../../src/lib/library-types';
-export type { Dimensions, FrameRate, PresentationOutput, PresentationOrientation } from '../../src/lib/presentation-output';
+import type {
+  ProjectManifest, ProjectSummary, RecordingFormat, Settings, Soundboard, TakeStatus,
+} from '../../src/lib/library-types';
 
 export const LIBRARY_FORMAT = 'com.tavrel.lumetra.library';
 export const PROJECT_FORMAT = 'com.tavrel.lumetra.project';
@@ -20,12 +21,6 @@ export interface LibraryManifest {
 export interface Preferences {
   libraryPath?: string;
   settings?: Partial<Settings> & Record<string, unknown>;
-}
-
-export interface RecordingFormat {
-  container: 'mp4' | 'webm';
-  mimeType: string;
-  keyFrameIntervalMs: number;
 }
 
 export interface RequestedCapture {
@@ -63,6 +58,12 @@ export interface ProjectLocation {
   manifest: ProjectManifest;
 }
 
+/** A project as the listing found it, with its summary. */
+export interface ListedProject {
+  location: ProjectLocation;
+  summary: ProjectSummary;
+}
+
 export interface SoundboardLocation {
   root: string;
   document: Soundboard;
@@ -86,5 +87,5 @@ export interface RenderSessionHandle {
 
 /** An open reader of a take's recorded masks. */
 export interface MaskReaderHandle {
-  close(): void | Promise<void>;
+  destroy(): void;
 }

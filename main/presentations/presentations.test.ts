@@ -4,13 +4,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../library/content-files';
 import { atomicJson, readJson } from '../library/library-json';
-import { temporaryFolder } from '../../tests/support/library-fixtures';
+import { temporaryFolder, storeBridge } from '../../tests/support/library-fixtures';
 import { LibraryStore } from '../library/library-store';
 import { decodeMediaToken } from '../app-origin/media-url';
 import { makeTestMedia, type TestMedia } from '../../tests/support/media-fixtures';
 import { APP_ORIGIN } from '../shell/origin';
-import type { OpenFilesOptions, PlatformServices } from '../shell/platform';
-import type { OpenedProject, Soundboard } from '../library/types';
+import type { OpenFilesOptions } from '../shell/platform';
+import { fakePlatform } from '../../tests/support/fake-platform';
+import type { OpenedProject, Soundboard } from '../../src/lib/library-types';
 
 let mediaFolder: string;
 let media: TestMedia;
@@ -30,25 +31,8 @@ afterAll(() => rm(mediaFolder, { recursive: true, force: true }));
 beforeEach(async () => {
   base = await temporaryFolder('decks');
   library = path.join(base, 'Library');
-  fileAnswers = [];
-  dialogs = [];
-  trashed = [];
-  const platform: PlatformServices = {
-    dialogs: {
-      openFolder: async () => null,
-      openFiles: async (options) => {
-        dialogs.push(options);
-        return fileAnswers.shift() ?? [];
-      },
-      saveFile: async () => null,
-    },
-    trash: async (target) => {
-      trashed.push(target);
-      await rm(target, { recursive: true, force: true });
-    },
-    reveal: async () => undefined,
-    openExternal: async () => undefined,
-  };
+  const platform = fakePlatform();
+  ({ fileAnswers, fileDialogs: dialogs, trashed } = platform);
   store = new LibraryStore({ settingsFolder: path.join(base, 'config'), ffmpegPath: 'ffmpeg', platform });
   await store.openLibrary(library);
   return () => rm(base, { recursive: true, force: true });
@@ -62,7 +46,7 @@ function projectRoot(opened: OpenedProject): string {
   return roots.get(opened.manifest.id)!;
 }
 async function created(title = 'Talk'): Promise<OpenedProject> {
-  const opened = await store.createPresentation(title);
+  const opened = await storeBridge(store).createPresentation(title);
   roots.set(opened.manifest.id, (await store.project(opened.manifest.id)).root);
   return opened;
 }
@@ -91,18 +75,18 @@ describe('presentations', () => {
     expect(blank.manifest.title).toBe('Untitled Presentation');
 
     const none = new LibraryStore({ settingsFolder: path.join(base, 'c2'), ffmpegPath: 'ffmpeg', platform: store.platform });
-    await expect(none.createPresentation('x')).rejects.toThrow('Choose a library folder first.');
-    await expect(store.openProject('nope')).rejects.toThrow('Presentation nope was not found.');
+    await expect(storeBridge(none).createPresentation('x')).rejects.toThrow('Choose a library folder first.');
+    await expect(storeBridge(store).openProject('nope')).rejects.toThrow('Presentation nope was not found.');
   });
 
   it('renames without moving the folder, keeps the title for blanks, and deletes to the Trash', async () => {
     const opened = await created('First');
-    const renamed = await store.renamePresentation(opened.manifest.id, '  Second ');
+    const renamed = await storeBridge(store).renamePresentation(opened.manifest.id, '  Second ');
     expect(renamed.manifest.title).toBe('Second');
     expect(renamed.manifest.modifiedAt >= opened.manifest.modifiedAt).toBe(true);
-    expect((await store.renamePresentation(opened.manifest.id, ' ')).manifest.title).toBe('Second');
+    expect((await storeBridge(store).renamePresentation(opened.manifest.id, ' ')).manifest.title).toBe('Second');
     expect(path.basename((await store.project(opened.manifest.id)).root)).toMatch(/^first-/);
-    const snapshot = await store.deletePresentation(opened.manifest.id);
+    const snapshot = await storeBridge(store).deletePresentation(opened.manifest.id);
     expect(trashed).toEqual([projectRoot(opened)]);
     expect(snapshot.projects).toEqual([]);
   });
@@ -112,7 +96,7 @@ describe('presentations', () => {
     const shouting = path.join(mediaFolder, 'Photo.PNG');
     await copyFile(media.png, shouting);
     fileAnswers.push([shouting, media.jpg, media.mp4, media.png, media.webm, media.wav]);
-    const after = await store.importSlides(opened.manifest.id);
+    const after = await storeBridge(store).importSlides(opened.manifest.id);
     expect(dialogs[0]).toEqual({ title: 'Add Image or Video Slides', multiple: true,
       filters: [{ name: 'Slides', extensions: ['png', 'jpg', 'jpeg', 'heic', 'heif', 'webp', 'gif', 'mov', 'mp4', 'm4v', 'webm'] }] });
     const slides = after.presentation.slides;
@@ -131,9 +115,26 @@ describe('presentations', () => {
     expect(Object.keys(stored.slides[0]).sort()).toEqual(['content_mode', 'content_sha256', 'id', 'kind', 'media', 'title']);
 
     fileAnswers.push([media.png, media.mp4]);
-    expect((await store.importSlides(opened.manifest.id)).presentation.slides).toHaveLength(4);
-    const cancelled = await store.importSlides(opened.manifest.id);
+    expect((await storeBridge(store).importSlides(opened.manifest.id)).presentation.slides).toHaveLength(4);
+    const cancelled = await storeBridge(store).importSlides(opened.manifest.id);
     expect(cancelled.presentation.slides).toHaveLength(4);
+  });
+
+  it.each([
+    ['a text file named as an image', 'broken.png', 'image'],
+    ['a picture named as a video', 'clip.mp4', 'png'],
+    ['a sound named as a video', 'song.webm', 'wav'],
+  ])('refuses %s with one sentence and copies nothing', async (_, name, content) => {
+    const opened = await created();
+    const fake = path.join(mediaFolder, 'misnamed', name);
+    await mkdir(path.dirname(fake), { recursive: true });
+    if (content === 'image') await writeFile(fake, 'not a picture at all\n');
+    else await copyFile(content === 'png' ? media.png : media.wav, fake);
+    fileAnswers.push([media.jpg, fake]);
+    const kind = path.extname(name) === '.png' ? 'an image' : 'a video';
+    await expect(storeBridge(store).importSlides(opened.manifest.id)).rejects.toThrow(`The file "${name}" is not ${kind}.`);
+    expect((await rawPresentation(opened)).slides).toEqual([]);
+    expect(await readdir(path.join(projectRoot(opened), 'assets', 'slides'))).toEqual([]);
   });
 
   it('checks the sha256 of a file against the digest of its whole content', async () => {
@@ -145,9 +146,9 @@ describe('presentations', () => {
   it('saves a presentation as sent less runtime fields, with the output preset of its orientation', async () => {
     const opened = await created();
     fileAnswers.push([media.png]);
-    const withSlide = await store.importSlides(opened.manifest.id);
-    const slide = { ...withSlide.presentation.slides[0], contentMode: 'cover', title: 'Cover' };
-    const saved = await store.saveProject(opened.manifest.id, { ...withSlide.presentation, slides: [slide] }, { dimensions: { width: 1000, height: 1200 } });
+    const withSlide = await storeBridge(store).importSlides(opened.manifest.id);
+    const slide = { ...withSlide.presentation.slides[0], contentMode: 'cover' as const, title: 'Cover' };
+    const saved = await storeBridge(store).saveProject(opened.manifest.id, { ...withSlide.presentation, slides: [slide] }, { dimensions: { width: 1000, height: 1200 } } as never);
     expect(saved.manifest.output).toEqual({ dimensions: { width: 1080, height: 1920 }, frameRate: { numerator: 60, denominator: 1 }, colorSpace: 'rec709' });
     const stored = await storedPresentation(opened);
     expect(stored.slides[0]).toEqual({ id: slide.id, title: 'Cover', kind: 'image', media: slide.media, contentSha256: slide.contentSha256, contentMode: 'cover' });
@@ -165,11 +166,11 @@ describe('presentations', () => {
   ])('refuses a presentation with %s and changes nothing', async (_, change, message) => {
     const opened = await created();
     fileAnswers.push([media.mp4]);
-    const withSlide = await store.importSlides(opened.manifest.id);
+    const withSlide = await storeBridge(store).importSlides(opened.manifest.id);
     await symlink(base, path.join(projectRoot(opened), 'escape'));
     const before = await readFile(path.join(projectRoot(opened), 'presentation.json'), 'utf8');
     const slide = { ...withSlide.presentation.slides[0], ...change };
-    await expect(store.saveProject(opened.manifest.id, { ...withSlide.presentation, slides: [slide] }, withSlide.manifest.output))
+    await expect(storeBridge(store).saveProject(opened.manifest.id, { ...withSlide.presentation, slides: [slide as never] }, withSlide.manifest.output))
       .rejects.toThrow(new Error(message));
     expect(await readFile(path.join(projectRoot(opened), 'presentation.json'), 'utf8')).toBe(before);
   });
@@ -178,20 +179,20 @@ describe('presentations', () => {
     const opened = await created();
     await atomicJson(path.join(projectRoot(opened), 'presentation.json'), { schemaVersion: 1, id: randomUUID(),
       slides: [{ id: randomUUID(), title: 'x', kind: 'image', media: '../../../../secret.png', contentSha256: 'a', contentMode: 'fit' }] });
-    await expect(store.openProject(opened.manifest.id)).rejects.toThrow("A slide's media must lie inside its presentation folder.");
+    await expect(storeBridge(store).openProject(opened.manifest.id)).rejects.toThrow("A slide's media must lie inside its presentation folder.");
   });
 });
 
 describe('soundboards', () => {
   it('creates, imports sounds once by content, saves with clamped volumes and deletes to the Trash', async () => {
-    const board = await store.createSoundboard('  ');
+    const board = await storeBridge(store).createSoundboard('  ');
     expect(board).toEqual({ schemaVersion: 1, id: expect.any(String), title: 'Untitled Soundboard', effects: [] });
     const { root } = await store.soundboard(board.id);
     expect(path.basename(root)).toBe(`untitled-${board.id.slice(0, 8)}`);
     expect(await readdir(path.join(root, 'sounds'))).toEqual([]);
 
     fileAnswers.push([media.wav, media.mp3, media.wav, media.png]);
-    const imported = await store.importSounds(board.id);
+    const imported = await storeBridge(store).importSounds(board.id);
     expect(dialogs[0]).toEqual({ title: 'Add Sounds', multiple: true,
       filters: [{ name: 'Audio', extensions: ['wav', 'aif', 'aiff', 'm4a', 'mp3', 'aac', 'ogg', 'webm'] }] });
     expect(imported.effects.map((e) => [e.title, e.volume])).toEqual([['tone', 1], ['tone', 1]]);
@@ -203,47 +204,56 @@ describe('soundboards', () => {
     expect(Object.keys(stored.effects[0]).sort()).toEqual(['content_sha256', 'id', 'media', 'title', 'volume']);
 
     const { volume: _v, ...noVolume } = mp3;
-    const saved = await store.saveSoundboard({ ...imported, title: 'Hits', effects: [{ ...wav, volume: 1.5 }, noVolume] });
+    const saved = await storeBridge(store).saveSoundboard({ ...imported, title: 'Hits', effects: [{ ...wav, volume: 1.5 }, noVolume] });
     expect(saved.title).toBe('Hits');
     expect(saved.effects.map((e) => e.volume)).toEqual([1, 1]);
-    const low = await store.saveSoundboard({ ...saved, title: ' ', effects: [{ ...wav, volume: -3 }] });
+    const low = await storeBridge(store).saveSoundboard({ ...saved, title: ' ', effects: [{ ...wav, volume: -3 }] });
     expect([low.title, low.effects[0].volume]).toEqual(['Hits', 0]);
 
-    await expect(store.saveSoundboard({ ...saved, effects: [{ ...wav, media: '../../x.wav' }] }))
+    await expect(storeBridge(store).saveSoundboard({ ...saved, effects: [{ ...wav, media: '../../x.wav' }] }))
       .rejects.toThrow("A sound's file must lie inside its soundboard folder.");
-    expect((await store.openSoundboard(board.id)).effects).toHaveLength(1);
+    expect((await storeBridge(store).openSoundboard(board.id)).effects).toHaveLength(1);
 
-    const snapshot = await store.deleteSoundboard(board.id);
+    // A text file named as a sound is refused before anything of the import is copied.
+    const fake = path.join(mediaFolder, 'misnamed', 'beep.mp3');
+    await mkdir(path.dirname(fake), { recursive: true });
+    await writeFile(fake, 'no sound in here\n');
+    fileAnswers.push([media.wav, fake]);
+    const soundsBefore = await readdir(path.join(root, 'sounds'));
+    await expect(storeBridge(store).importSounds(board.id)).rejects.toThrow('The file "beep.mp3" is not a sound file.');
+    expect(await readdir(path.join(root, 'sounds'))).toEqual(soundsBefore);
+
+    const snapshot = await storeBridge(store).deleteSoundboard(board.id);
     expect(trashed).toEqual([root]);
     expect(snapshot.soundboards).toEqual([]);
-    await expect(store.openSoundboard(board.id)).rejects.toThrow(`Soundboard ${board.id} was not found.`);
+    await expect(storeBridge(store).openSoundboard(board.id)).rejects.toThrow(`Soundboard ${board.id} was not found.`);
   });
 
   it('hands out a stored effect without a volume with volume 1', async () => {
-    const board = await store.createSoundboard('Pads');
+    const board = await storeBridge(store).createSoundboard('Pads');
     const { root } = await store.soundboard(board.id);
     await copyFile(media.wav, path.join(root, 'sounds', 'a.wav'));
     await atomicJson(path.join(root, 'soundboard.json'), { ...board, effects: [{ id: 'e', title: 'a', media: 'sounds/a.wav', contentSha256: 'x' }] });
-    expect((await store.openSoundboard(board.id)).effects[0].volume).toBe(1);
+    expect((await storeBridge(store).openSoundboard(board.id)).effects[0].volume).toBe(1);
   });
 });
 
 describe('installing a soundboard', () => {
   async function boardWithSharedContent(): Promise<Soundboard> {
-    const board = await store.createSoundboard('Shared');
+    const board = await storeBridge(store).createSoundboard('Shared');
     const { root } = await store.soundboard(board.id);
     fileAnswers.push([media.wav, media.mp3]);
-    const imported = await store.importSounds(board.id);
+    const imported = await storeBridge(store).importSounds(board.id);
     // A second effect with the same content as the first, in another file.
     await copyFile(media.wav, path.join(root, 'sounds', 'copy.WAV'));
     const copy = { ...imported.effects[0], id: randomUUID(), title: 'again', media: path.join('sounds', 'copy.WAV') };
-    return store.saveSoundboard({ ...imported, effects: [...imported.effects, copy] });
+    return storeBridge(store).saveSoundboard({ ...imported, effects: [...imported.effects, copy] });
   }
 
   it('copies each content once under its hash, points the effects at the copies, and removes it again', async () => {
     const opened = await created();
     const board = await boardWithSharedContent();
-    const installed = await store.installSoundboard(opened.manifest.id, board.id);
+    const installed = await storeBridge(store).installSoundboard(opened.manifest.id, board.id);
     const root = projectRoot(opened);
     const files = (await readdir(path.join(root, 'assets', 'soundboard'))).sort();
     const wavHash = await sha256(media.wav);
@@ -257,7 +267,7 @@ describe('installing a soundboard', () => {
     expect(stored.soundboard.effects[0]).not.toHaveProperty('media_url');
     expect(stored.soundboard.title).toBe('Shared');
 
-    const removed = await store.installSoundboard(opened.manifest.id, null);
+    const removed = await storeBridge(store).installSoundboard(opened.manifest.id, null);
     expect(removed.presentation).not.toHaveProperty('soundboard');
     expect(await rawPresentation(opened)).not.toHaveProperty('soundboard');
     expect((await readdir(path.join(root, 'assets', 'soundboard'))).sort()).toEqual(files);
@@ -270,14 +280,14 @@ describe('installing a soundboard', () => {
     ['a sound outside its board', { media: '../../elsewhere.wav' }, "A sound's file must lie inside its soundboard folder."],
   ])('refuses %s and copies nothing', async (_, change, message) => {
     const opened = await created();
-    const board = await store.createSoundboard('Bad');
+    const board = await storeBridge(store).createSoundboard('Bad');
     const { root } = await store.soundboard(board.id);
     await copyFile(media.wav, path.join(root, 'sounds', 'ok.wav'));
     await copyFile(media.wav, path.join(root, 'sounds', 'x.w-v'));
     const good = { id: randomUUID(), title: 'ok', media: path.join('sounds', 'ok.wav'), contentSha256: await sha256(media.wav), volume: 1 };
     await atomicJson(path.join(root, 'soundboard.json'), { ...board, effects: [good, { ...good, id: randomUUID(), title: 'bad', ...change }] });
     const before = await readFile(path.join(projectRoot(opened), 'presentation.json'), 'utf8');
-    await expect(store.installSoundboard(opened.manifest.id, board.id)).rejects.toThrow(message);
+    await expect(storeBridge(store).installSoundboard(opened.manifest.id, board.id)).rejects.toThrow(message);
     expect(await readdir(path.join(projectRoot(opened), 'assets', 'soundboard'))).toEqual([]);
     expect(await readFile(path.join(projectRoot(opened), 'presentation.json'), 'utf8')).toBe(before);
   });
@@ -290,14 +300,14 @@ describe('Video Steps on a slide', () => {
   async function deck() {
     const opened = await created();
     fileAnswers.push([media.png, media.webm]);
-    const withSlides = await store.importSlides(opened.manifest.id);
+    const withSlides = await storeBridge(store).importSlides(opened.manifest.id);
     const [image, video] = withSlides.presentation.slides;
     return { opened, image, video, root: projectRoot(opened) };
   }
 
   it('stores the normalised document unwrapped beside the media and hands it out read back', async () => {
     const { opened, video, root } = await deck();
-    const saved = await store.saveVideoSteps(opened.manifest.id, video.id, steps);
+    const saved = await storeBridge(store).saveVideoSteps(opened.manifest.id, video.id, steps);
     const stepsPath = path.join('assets', 'slides', video.id, 'steps.json');
     const slide = saved.presentation.slides[1];
     expect(slide.steps).toBe(stepsPath);
@@ -310,7 +320,7 @@ describe('Video Steps on a slide', () => {
     expect(stored.slides[1]).not.toHaveProperty('steps_document');
     expect((await readdir(path.join(root, 'assets', 'slides', video.id))).sort()).toEqual(['original.webm', 'steps.json']);
 
-    const cleared = await store.saveVideoSteps(opened.manifest.id, video.id, '  \n');
+    const cleared = await storeBridge(store).saveVideoSteps(opened.manifest.id, video.id, '  \n');
     expect(cleared.presentation.slides[1]).not.toHaveProperty('steps');
     expect(cleared.presentation.slides[1]).not.toHaveProperty('stepsDocument');
     expect(await readFile(path.join(root, stepsPath), 'utf8')).toContain('start_frame');
@@ -318,9 +328,9 @@ describe('Video Steps on a slide', () => {
 
   it('hands out a slide whose steps.json is missing without a document', async () => {
     const { opened, video, root } = await deck();
-    await store.saveVideoSteps(opened.manifest.id, video.id, steps);
+    await storeBridge(store).saveVideoSteps(opened.manifest.id, video.id, steps);
     await rm(path.join(root, 'assets', 'slides', video.id, 'steps.json'));
-    const reopened = await store.openProject(opened.manifest.id);
+    const reopened = await storeBridge(store).openProject(opened.manifest.id);
     expect(reopened.presentation.slides[1].steps).toBeDefined();
     expect(reopened.presentation.slides[1]).not.toHaveProperty('stepsDocument');
   });
@@ -331,10 +341,10 @@ describe('Video Steps on a slide', () => {
     ['an invalid document', 'video', '{"schema_version": 1, "frame_rate": {"numerator": 30, "denominator": 1}, "steps": [{"kind": "pause", "frame": 1}, {"kind": "pause", "frame": 1}]}', 'Video Steps overlap or share frame 1.'],
   ])('refuses %s and changes nothing', async (_, which, json, message) => {
     const { opened, image, video, root } = await deck();
-    await store.saveVideoSteps(opened.manifest.id, video.id, steps);
+    await storeBridge(store).saveVideoSteps(opened.manifest.id, video.id, steps);
     const before = await readFile(path.join(root, 'presentation.json'), 'utf8');
     const slideId = which === 'image' ? image.id : which === 'video' ? video.id : 'nope';
-    await expect(store.saveVideoSteps(opened.manifest.id, slideId, json)).rejects.toThrow(new Error(message));
+    await expect(storeBridge(store).saveVideoSteps(opened.manifest.id, slideId, json)).rejects.toThrow(new Error(message));
     expect(await readFile(path.join(root, 'presentation.json'), 'utf8')).toBe(before);
   });
 
@@ -346,9 +356,9 @@ describe('Video Steps on a slide', () => {
     const files = ['presentation.json', 'project.json'].map((name) => path.join(root, name));
     const before = await Promise.all(files.map((file) => readFile(file, 'utf8')));
     await new Promise((resolve) => setTimeout(resolve, 5));
-    await expect(store.saveVideoSteps(opened.manifest.id, video.id, steps)).rejects.toThrow();
+    await expect(storeBridge(store).saveVideoSteps(opened.manifest.id, video.id, steps)).rejects.toThrow();
     expect(await Promise.all(files.map((file) => readFile(file, 'utf8')))).toEqual(before);
     expect((await readdir(folder)).sort()).toEqual(['original.webm', 'steps.json']);
-    expect((await store.openProject(opened.manifest.id)).presentation.slides[1]).not.toHaveProperty('steps');
+    expect((await storeBridge(store).openProject(opened.manifest.id)).presentation.slides[1]).not.toHaveProperty('steps');
   });
 });

@@ -5,21 +5,27 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson, cleanTitle, exists, isRecord, readJson, slug } from '../library/library-json';
-import { PRESENTATIONS_FOLDER, PROJECT_MANIFEST, type LibraryStore } from '../library/library-store';
-import { baseTitle, copyIntoPlace, lowerExtension, pathInside, sha256 } from '../library/content-files';
-import { augmentSoundboard, effectsWithoutRuntimeFields } from '../soundboards/soundboards';
-import { normalizedPresentationOutput, presentationOutput } from '../../src/lib/presentation-output';
-import type { VideoStepsDocument } from '../../src/lib/video-steps';
+import type { LibraryContext } from '../library/library-context';
 import {
-  PROJECT_FORMAT,
-  type LibrarySnapshot, type OpenedProject, type Presentation, type PresentationOutput, type ProjectLocation,
-  type ProjectManifest, type Slide, type SoundEffect,
-} from '../library/types';
+  INSTALLED_SOUNDS_FOLDER, PRESENTATIONS_FOLDER, PRESENTATION_FILE, PROJECT_FOLDERS, PROJECT_MANIFEST, PROJECT_README,
+  SLIDES_FOLDER,
+} from '../library/library-layout';
+import { baseTitle, copyIntoPlace, lowerExtension, pathInside, sha256 } from '../library/content-files';
+import { assertMediaKind } from '../library/media-content';
+import { augmentSoundboard, effectsWithoutRuntimeFields } from '../soundboards/soundboards';
+import { takesForProject } from '../takes/take-summaries';
+import { normalizedPresentationOutput, presentationOutput, type PresentationOutput } from '../../src/lib/presentation-output';
+import type { VideoStepsDocument } from '../../src/lib/video-steps';
+import type { OpenedProject, Presentation, ProjectManifest, Slide, SoundEffect } from '../../src/lib/library-types';
+import { PROJECT_FORMAT, type ProjectLocation } from '../library/types';
 
-export const PRESENTATION_FILE = 'presentation.json';
-export const SLIDES_FOLDER = path.join('assets', 'slides');
-export const INSTALLED_SOUNDS_FOLDER = path.join('assets', 'soundboard');
-const PROJECT_FOLDERS = [SLIDES_FOLDER, INSTALLED_SOUNDS_FOLDER, 'takes', 'renders', path.join('cache', 'thumbnails'), path.join('cache', 'previews')];
+/** What the presentation operations use of the library. */
+export type PresentationLibrary = Pick<
+  LibraryContext,
+  | 'requiredRoot' | 'assertInsideLibrary' | 'mediaUrl' | 'project' | 'presentationFile' | 'soundboard' | 'soundboards'
+  | 'takeLocations' | 'platform' | 'showOpenDialog'
+>;
+
 const README_LINE = 'Original media is in assets/, raw takes are in takes/, and finished exports are in renders/.';
 
 export const SLIDE_EXTENSIONS: Readonly<Record<string, Slide['kind']>> = Object.freeze({
@@ -66,19 +72,20 @@ export function checkPresentationPaths(root: string, presentation: Presentation)
   for (const effect of effects ?? []) pathInside(root, isRecord(effect) ? effect.media : undefined, INSTALLED_SOUND_OUTSIDE);
 }
 
-function asPresentation(value: unknown): Presentation {
+/** A presentation as the page sends it: a record with a list of slides; a null soundboard means none. */
+export function checkedPresentation(value: unknown): Presentation {
   if (!isRecord(value) || !Array.isArray(value.slides)) throw new Error(NOT_A_PRESENTATION);
   const presentation = { ...value } as unknown as Presentation;
   if (presentation.soundboard === null) delete presentation.soundboard;
   return presentation;
 }
 
-export async function readPresentation(store: LibraryStore, project: ProjectLocation): Promise<Presentation> {
-  return asPresentation(await readJson(store.presentationFile(project)));
+export async function readPresentation(store: Pick<LibraryContext, 'presentationFile'>, project: ProjectLocation): Promise<Presentation> {
+  return checkedPresentation(await readJson(store.presentationFile(project)));
 }
 
 /** Writes the presentation (less its runtime fields), then renews the project's modified time. */
-export async function writePresentation(store: LibraryStore, project: ProjectLocation, presentation: Presentation): Promise<void> {
+export async function writePresentation(store: Pick<LibraryContext, 'presentationFile'>, project: ProjectLocation, presentation: Presentation): Promise<void> {
   await atomicJson(store.presentationFile(project), stripRuntimeFields(presentation));
   project.manifest = { ...project.manifest, modifiedAt: new Date().toISOString() };
   await atomicJson(path.join(project.root, PROJECT_MANIFEST), project.manifest);
@@ -94,7 +101,7 @@ async function readStepsDocument(file: string): Promise<VideoStepsDocument | und
 }
 
 /** The presentation with media URLs, thumbnail URLs, Video Steps documents and the installed board's URLs. */
-export async function augmentPresentation(store: LibraryStore, root: string, presentation: Presentation): Promise<Presentation> {
+export async function augmentPresentation(store: Pick<LibraryContext, 'mediaUrl'>, root: string, presentation: Presentation): Promise<Presentation> {
   checkPresentationPaths(root, presentation);
   const slides = await Promise.all(presentation.slides.map(async (slide) => {
     const augmented: Slide = { ...slide, mediaUrl: store.mediaUrl(path.join(root, slide.media)) };
@@ -112,17 +119,17 @@ export async function augmentPresentation(store: LibraryStore, root: string, pre
   return augmented;
 }
 
-export async function openProject(store: LibraryStore, id: string): Promise<OpenedProject> {
+export async function openProject(store: PresentationLibrary, id: string): Promise<OpenedProject> {
   const project = await store.project(id);
   const presentation = await augmentPresentation(store, project.root, await readPresentation(store, project));
-  const [takes, availableSoundboards] = await Promise.all([store.takesForProject(id), store.soundboards()]);
+  const [takes, availableSoundboards] = await Promise.all([takesForProject(store, id), store.soundboards()]);
   return { manifest: project.manifest, presentation, takes, availableSoundboards };
 }
 
-export async function createPresentation(store: LibraryStore, title: unknown): Promise<OpenedProject> {
+export async function createPresentation(store: PresentationLibrary, title: string): Promise<OpenedProject> {
   const id = randomUUID();
   const now = new Date().toISOString();
-  const root = path.join(store.requiredRoot(PRESENTATIONS_FOLDER), `${slug(typeof title === 'string' ? title : '')}-${id.slice(0, 8)}`);
+  const root = path.join(store.requiredRoot(PRESENTATIONS_FOLDER), `${slug(title)}-${id.slice(0, 8)}`);
   for (const folder of PROJECT_FOLDERS) await mkdir(path.join(root, folder), { recursive: true });
   const cleaned = cleanTitle(title, 'Untitled Presentation');
   const manifest: ProjectManifest = {
@@ -138,28 +145,28 @@ export async function createPresentation(store: LibraryStore, title: unknown): P
   await atomicJson(path.join(root, PROJECT_MANIFEST), manifest);
   const presentation: Presentation = { schemaVersion: 1, id: randomUUID(), slides: [] };
   await atomicJson(path.join(root, PRESENTATION_FILE), presentation);
-  await writeFile(path.join(root, 'README.md'), `# ${cleaned}\n\n${README_LINE}\n`, 'utf8');
+  await writeFile(path.join(root, PROJECT_README), `# ${cleaned}\n\n${README_LINE}\n`, 'utf8');
   return openProject(store, id);
 }
 
-export async function renamePresentation(store: LibraryStore, id: string, title: unknown): Promise<OpenedProject> {
+export async function renamePresentation(store: PresentationLibrary, id: string, title: string): Promise<OpenedProject> {
   const project = await store.project(id);
   const manifest = { ...project.manifest, title: cleanTitle(title, project.manifest.title), modifiedAt: new Date().toISOString() };
   await atomicJson(path.join(project.root, PROJECT_MANIFEST), manifest);
   return openProject(store, id);
 }
 
-export async function deletePresentation(store: LibraryStore, id: string): Promise<LibrarySnapshot> {
+/** Moves the project folder to the Trash. */
+export async function deletePresentation(store: PresentationLibrary, id: string): Promise<void> {
   const project = await store.project(id);
   await store.platform.trash(project.root);
-  return store.snapshot();
 }
 
-export async function revealProject(store: LibraryStore, id: string): Promise<void> {
+export async function revealProject(store: PresentationLibrary, id: string): Promise<void> {
   await store.platform.reveal((await store.project(id)).root);
 }
 
-export async function importSlides(store: LibraryStore, id: string): Promise<OpenedProject> {
+export async function importSlides(store: PresentationLibrary, id: string): Promise<OpenedProject> {
   const project = await store.project(id);
   const chosen = await store.showOpenDialog({
     title: 'Add Image or Video Slides',
@@ -169,6 +176,11 @@ export async function importSlides(store: LibraryStore, id: string): Promise<Ope
   if (chosen.length === 0) return openProject(store, id);
   const presentation = await readPresentation(store, project);
   const slides = [...presentation.slides];
+  // Every file is checked before any is copied, so a refused import leaves the deck as it was.
+  for (const file of chosen) {
+    const kind = SLIDE_EXTENSIONS[lowerExtension(file)];
+    if (kind) await assertMediaKind(file, kind);
+  }
   for (const file of chosen) {
     const extension = lowerExtension(file);
     const kind = SLIDE_EXTENSIONS[extension];
@@ -186,11 +198,13 @@ export async function importSlides(store: LibraryStore, id: string): Promise<Ope
   return openProject(store, id);
 }
 
-export async function saveProject(store: LibraryStore, id: string, presentation: unknown, output: unknown): Promise<OpenedProject> {
+export async function saveProject(
+  store: PresentationLibrary, id: string, presentation: Presentation, output: PresentationOutput,
+): Promise<OpenedProject> {
   const project = await store.project(id);
-  const document = stripRuntimeFields(asPresentation(presentation));
+  const document = stripRuntimeFields(presentation);
   checkPresentationPaths(project.root, document);
-  project.manifest = { ...project.manifest, output: normalizedPresentationOutput(output as PresentationOutput | undefined) };
+  project.manifest = { ...project.manifest, output: normalizedPresentationOutput(output) };
   await writePresentation(store, project, document);
   return openProject(store, id);
 }
@@ -198,15 +212,18 @@ export async function saveProject(store: LibraryStore, id: string, presentation:
 const CONTENT_HASH = /^[0-9a-f]{64}$/;
 const SOUND_EXTENSION = /^(\.[a-z0-9]{1,10})?$/;
 
-export async function installSoundboard(store: LibraryStore, projectId: string, soundboardId: unknown): Promise<OpenedProject> {
+/** Installs a copy of the board into the project; no board id removes the installed one. */
+export async function installSoundboard(
+  store: PresentationLibrary, projectId: string, soundboardId: string | null,
+): Promise<OpenedProject> {
   const project = await store.project(projectId);
   const presentation = await readPresentation(store, project);
-  if (soundboardId === undefined || soundboardId === null || soundboardId === '') {
+  if (soundboardId === null) {
     const { soundboard: _removed, ...rest } = presentation;
     await writePresentation(store, project, rest as Presentation);
     return openProject(store, projectId);
   }
-  const board = await store.soundboard(String(soundboardId));
+  const board = await store.soundboard(soundboardId);
   const effects = Array.isArray(board.document.effects) ? board.document.effects : [];
   // Check every sound before copying any, so a bad one changes nothing.
   const planned = effects.map((effect) => {

@@ -4,33 +4,45 @@
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicWrite, jsonText, temporaryName, toSnake } from '../library/library-json';
-import { PROJECT_MANIFEST, type LibraryStore } from '../library/library-store';
+import { PROJECT_MANIFEST, STEPS_FILE } from '../library/library-layout';
 import { pathInside } from '../library/content-files';
-import { SLIDE_MEDIA_OUTSIDE, openProject, readPresentation, writePresentation } from './presentations';
+import { SLIDE_MEDIA_OUTSIDE, openProject, readPresentation, writePresentation, type PresentationLibrary } from './presentations';
 import { validateVideoSteps } from '../../src/lib/video-steps';
-import type { OpenedProject, Slide } from '../library/types';
+import type { OpenedProject, Slide } from '../../src/lib/library-types';
 
-export const STEPS_FILE = 'steps.json';
+export const SLIDE_NOT_FOUND = 'The selected video slide was not found.';
+export const STEPS_NOT_JSON = 'Video Steps must be valid JSON.';
 
-function isBlank(json: unknown): boolean {
-  return json === undefined || json === null || (typeof json === 'string' && json.trim() === '');
+/** The Video Steps text as the page sends it: none, or blanks only, is null (clear the steps). */
+export function checkedStepsText(json: unknown): string | null {
+  if (json === undefined || json === null || (typeof json === 'string' && json.trim() === '')) return null;
+  if (typeof json !== 'string') throw new Error(STEPS_NOT_JSON);
+  return json;
 }
 
-export async function saveVideoSteps(store: LibraryStore, projectId: string, slideId: unknown, json: unknown): Promise<OpenedProject> {
+/** A slide id as the page sends it; no other value can name a slide. */
+export function checkedSlideId(slideId: unknown): string {
+  if (typeof slideId !== 'string') throw new Error(SLIDE_NOT_FOUND);
+  return slideId;
+}
+
+/** Stores or clears a video slide's Video Steps; `json` null clears them. */
+export async function saveVideoSteps(
+  store: PresentationLibrary, projectId: string, slideId: string, json: string | null,
+): Promise<OpenedProject> {
   const project = await store.project(projectId);
   const presentation = await readPresentation(store, project);
   const index = presentation.slides.findIndex((slide) => slide.id === slideId && slide.kind === 'video');
-  if (index < 0) throw new Error('The selected video slide was not found.');
+  if (index < 0) throw new Error(SLIDE_NOT_FOUND);
   const slide = presentation.slides[index];
   const withSlide = (changed: Slide) => ({ ...presentation, slides: presentation.slides.map((s, i) => (i === index ? changed : s)) });
 
-  if (isBlank(json)) {
+  if (json === null) {
     // The old steps.json stays on disk, unused.
     const { steps: _cleared, ...rest } = slide;
     await writePresentation(store, project, withSlide(rest as Slide));
     return openProject(store, projectId);
   }
-  if (typeof json !== 'string') throw new Error('Video Steps must be valid JSON.');
   const document = validateVideoSteps(json);
   const stepsFile = path.join(path.dirname(pathInside(project.root, slide.media, SLIDE_MEDIA_OUTSIDE)), STEPS_FILE);
 

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ffmpegFinalizeArguments } from './ffmpeg-finalizer';
-import { fakePlatform, temporaryFolder, writeProject, writeTake } from '../../tests/support/library-fixtures';
+import { temporaryFolder, writeProject, writeTake, storeBridge } from '../../tests/support/library-fixtures';
+import { fakePlatform } from '../../tests/support/fake-platform';
 import { LibraryStore } from '../library/library-store';
 
 const run = promisify(execFile);
@@ -41,12 +42,12 @@ beforeEach(async () => {
   takeId = (await writeTake(project.root, { startedAt: '2026-03-05T09:41:07.250Z' })).id;
 });
 afterEach(async () => {
-  await Promise.all(stores.map((store) => store.close()));
+  await Promise.all(stores.map((store) => store.destroy()));
   await rm(base, { recursive: true, force: true });
 });
 
 function storeWith(ffmpegPath: string): LibraryStore {
-  const store = new LibraryStore({ settingsFolder: path.join(base, 'config'), ffmpegPath, platform: fakePlatform().platform });
+  const store = new LibraryStore({ settingsFolder: path.join(base, 'config'), ffmpegPath, platform: fakePlatform() });
   stores.push(store);
   return store;
 }
@@ -69,7 +70,7 @@ async function fakeFfmpeg(name: string, body: string): Promise<string> {
 async function send(store: LibraryStore, renderId: string, kind: 'video' | 'audio', bytes: Buffer): Promise<void> {
   const positions: number[] = [];
   for (let at = 0; at < bytes.length; at += 4096) positions.push(at);
-  await Promise.all(positions.reverse().map((at) => store.writeRenderChunk(renderId, kind, at, bytes.subarray(at, at + 4096))));
+  await Promise.all(positions.reverse().map((at) => storeBridge(store).writeRenderChunk(renderId, kind, at, bytes.subarray(at, at + 4096))));
 }
 
 async function probe(file: string): Promise<any> {
@@ -125,11 +126,11 @@ describe('the FFmpeg argument list', () => {
 describe('a render with the real FFmpeg', () => {
   it.each([true, false])('with sound %s makes an isom MP4 with its index first, cut to the duration', async (hasAudio) => {
     const store = await openStore();
-    const { id, path: output } = await store.startRender(takeId);
+    const { id, path: output } = await storeBridge(store).startRender(takeId);
     expect(path.basename(output)).toBe(`q3-review-2026-03-05-${id.slice(0, 8)}.mp4`);
     expect((await readdir(renders)).sort()).toEqual([`.rendering-${id}.mp4`, `.rendering-${id}.wav`]);
     await Promise.all([send(store, id, 'video', video), hasAudio ? send(store, id, 'audio', audio) : Promise.resolve()]);
-    expect(await store.finishRender(id, { duration: 1.5, hasAudio })).toBe(output);
+    expect(await storeBridge(store).finishRender(id, { duration: 1.5, hasAudio })).toBe(output);
     expect(await readdir(renders)).toEqual([path.basename(output)]);
     const probed = await probe(output);
     expect(probed.streams.map((s: any) => [s.codec_type, s.codec_name])).toEqual(
@@ -141,24 +142,40 @@ describe('a render with the real FFmpeg', () => {
     const boxes = topLevelBoxes(await readFile(output));
     expect(boxes.indexOf('moov')).toBeGreaterThan(-1);
     expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
-    await expect(store.writeRenderChunk(id, 'video', 0, new Uint8Array(1))).rejects.toThrow('This render is no longer open.');
+    await expect(storeBridge(store).writeRenderChunk(id, 'video', 0, new Uint8Array(1))).rejects.toThrow('This render is no longer open.');
     // A cancel that comes after the path was answered deletes nothing.
-    await store.cancelRender(id);
+    await storeBridge(store).cancelRender(id);
     expect((await stat(output)).size).toBeGreaterThan(0);
+  });
+});
+
+describe('the final file name', () => {
+  it.each([
+    ['/../../../x', 'q3-review--'],
+    ['2026-03-05/../../../evil', 'q3-review-2026-03-05-'],
+    ['..\\..\\2026', 'q3-review-2026-'],
+  ])('keeps only the date characters of a doctored started_at %j', async (startedAt, prefix) => {
+    const project = await writeProject(library, { title: 'Q3 Review' });
+    const take = await writeTake(project.root, { manifest: { startedAt } });
+    const store = await openStore();
+    const { id, path: output } = await storeBridge(store).startRender(take.id);
+    expect(path.basename(output)).toBe(`${prefix}${id.slice(0, 8)}.mp4`);
+    expect(path.dirname(output)).toBe(path.join(project.root, 'renders'));
+    await storeBridge(store).cancelRender(id);
   });
 });
 
 describe('render chunks', () => {
   it('writes at exact byte positions and refuses positions that are not whole, safe and sane', async () => {
     const store = await openStore();
-    const { id } = await store.startRender(takeId);
-    await store.writeRenderChunk(id, 'video', 100, new Uint8Array(10).fill(1));
-    await store.writeRenderChunk(id, 'video', 0, new Uint8Array([9, 8, 7, 6]));
-    await store.writeRenderChunk(id, 'anything else', 2, new Uint8Array([5]));
+    const { id } = await storeBridge(store).startRender(takeId);
+    await storeBridge(store).writeRenderChunk(id, 'video', 100, new Uint8Array(10).fill(1));
+    await storeBridge(store).writeRenderChunk(id, 'video', 0, new Uint8Array([9, 8, 7, 6]));
+    await storeBridge(store).writeRenderChunk(id, 'anything else' as never, 2, new Uint8Array([5]));
     for (const position of [2 ** 53, -1, 1.5, Number.NaN, 2 ** 40, '0']) {
-      await expect(store.writeRenderChunk(id, 'video', position as number, new Uint8Array(1))).rejects.toThrow('The render chunk position is invalid.');
+      await expect(storeBridge(store).writeRenderChunk(id, 'video', position as number, new Uint8Array(1))).rejects.toThrow('The render chunk position is invalid.');
     }
-    await store.writeRenderChunk(id, 'video', 4, new Uint8Array([1]));
+    await storeBridge(store).writeRenderChunk(id, 'video', 4, new Uint8Array([1]));
     const written = await readFile(path.join(renders, `.rendering-${id}.mp4`));
     expect(written.length).toBe(110);
     expect([...written.subarray(0, 6)]).toEqual([9, 8, 7, 6, 1, 0]);
@@ -168,12 +185,12 @@ describe('render chunks', () => {
 
   it('keeps the render open on a bad audio state, and deletes every file when the duration is refused', async () => {
     const store = await openStore();
-    const { id } = await store.startRender(takeId);
-    await expect(store.finishRender(id, { duration: 1, hasAudio: 'yes' as never })).rejects.toThrow('The audio state is invalid.');
-    await store.writeRenderChunk(id, 'video', 0, video);
-    await expect(store.finishRender(id, { duration: 0, hasAudio: false })).rejects.toThrow('The render duration must be a positive finite number.');
+    const { id } = await storeBridge(store).startRender(takeId);
+    await expect(storeBridge(store).finishRender(id, { duration: 1, hasAudio: 'yes' as never })).rejects.toThrow('The audio state is invalid.');
+    await storeBridge(store).writeRenderChunk(id, 'video', 0, video);
+    await expect(storeBridge(store).finishRender(id, { duration: 0, hasAudio: false })).rejects.toThrow('The render duration must be a positive finite number.');
     expect(await readdir(renders)).toEqual([]);
-    await expect(store.finishRender(id, { duration: 1, hasAudio: false })).rejects.toThrow('This render is no longer open.');
+    await expect(storeBridge(store).finishRender(id, { duration: 1, hasAudio: false })).rejects.toThrow('This render is no longer open.');
   });
 });
 
@@ -184,9 +201,9 @@ describe('with a stand-in FFmpeg', () => {
     ['a signal', 'kill -KILL $$', 'FFmpeg exited with SIGKILL.'],
   ])('fails with %s and leaves no file', async (name, body, message) => {
     const store = await openStore(await fakeFfmpeg(`ffmpeg-${name.replace(/ /g, '-')}`, `for last; do :; done\ntouch "$last"\n${body}`));
-    const { id } = await store.startRender(takeId);
-    await store.writeRenderChunk(id, 'video', 0, new Uint8Array(64));
-    const failure = await store.finishRender(id, { duration: 2, hasAudio: true }).catch((error: Error) => error);
+    const { id } = await storeBridge(store).startRender(takeId);
+    await storeBridge(store).writeRenderChunk(id, 'video', 0, new Uint8Array(64));
+    const failure = await storeBridge(store).finishRender(id, { duration: 2, hasAudio: true }).catch((error: Error) => error);
     expect((failure as Error).message).toBe(message);
     expect(await readdir(renders)).toEqual([]);
   });
@@ -194,10 +211,10 @@ describe('with a stand-in FFmpeg', () => {
   it('runs FFmpeg once for two finishes, which answer the same path', async () => {
     const runs = path.join(base, 'runs.txt');
     const store = await openStore(await fakeFfmpeg('ffmpeg-counting', `echo run >> "${runs}"\nsleep 0.2\nfor last; do :; done\necho made > "$last"`));
-    const { id, path: output } = await store.startRender(takeId);
+    const { id, path: output } = await storeBridge(store).startRender(takeId);
     const answers = await Promise.all([
-      store.finishRender(id, { duration: 1, hasAudio: false }),
-      store.finishRender(id, { duration: 5, hasAudio: true }),
+      storeBridge(store).finishRender(id, { duration: 1, hasAudio: false }),
+      storeBridge(store).finishRender(id, { duration: 5, hasAudio: true }),
     ]);
     expect(answers).toEqual([output, output]);
     expect(await readFile(runs, 'utf8')).toBe('run\n');
@@ -207,28 +224,28 @@ describe('with a stand-in FFmpeg', () => {
   it('kills a hanging FFmpeg on cancel and deletes every file', async () => {
     const pidFile = path.join(base, 'ffmpeg.pid');
     const store = await openStore(await fakeFfmpeg('ffmpeg-hanging', `echo $$ > "${pidFile}"\nfor last; do :; done\necho partial > "$last"\nexec sleep 60`));
-    const { id } = await store.startRender(takeId);
-    await store.writeRenderChunk(id, 'video', 0, new Uint8Array(64));
-    const finishing = store.finishRender(id, { duration: 1, hasAudio: false }).catch((error: Error) => error);
+    const { id } = await storeBridge(store).startRender(takeId);
+    await storeBridge(store).writeRenderChunk(id, 'video', 0, new Uint8Array(64));
+    const finishing = storeBridge(store).finishRender(id, { duration: 1, hasAudio: false }).catch((error: Error) => error);
     let pid = 0;
     while (!pid) {
       await new Promise((resolve) => setTimeout(resolve, 20));
       pid = Number((await readFile(pidFile, 'utf8').catch(() => '')).trim()) || 0;
     }
     expect(await pidAlive(pid)).toBe(true);
-    await store.cancelRender(id);
+    await storeBridge(store).cancelRender(id);
     expect(await finishing).toMatchObject({ name: 'AbortError', message: 'Render canceled.' });
     expect(await pidAlive(pid)).toBe(false);
     expect(await readdir(renders)).toEqual([]);
-    await expect(store.writeRenderChunk(id, 'video', 0, new Uint8Array(1))).rejects.toThrow('This render is no longer open.');
+    await expect(storeBridge(store).writeRenderChunk(id, 'video', 0, new Uint8Array(1))).rejects.toThrow('This render is no longer open.');
   });
 
   it('shut-down cancels open renders and deletes their files', async () => {
     const store = await openStore();
-    await store.startRender(takeId);
-    await store.startRender(takeId);
+    await storeBridge(store).startRender(takeId);
+    await storeBridge(store).startRender(takeId);
     expect((await readdir(renders)).length).toBe(4);
-    await store.close();
+    await store.destroy();
     expect(store.renders.size).toBe(0);
     expect(await readdir(renders)).toEqual([]);
   });

@@ -7,11 +7,14 @@ import path from 'node:path';
 import { FileWriteChain } from '../library/file-write-chain';
 import { finalizeMp4WithFfmpeg } from './ffmpeg-finalizer';
 import { slug } from '../library/library-json';
-import type { LibraryStore } from '../library/library-store';
-import { byteView } from '../takes/person-mask-store';
+import type { LibraryContext } from '../library/library-context';
+import { RENDERS_FOLDER } from '../library/library-layout';
+import type { RenderFileKind, RenderFinishRequest, RenderStarted } from '../../src/lib/library-types';
 import type { RenderSessionHandle } from '../library/types';
 
-export const RENDERS_FOLDER = 'renders';
+/** What a render uses of the library: the take look-up, the path guard, the open renders and FFmpeg. */
+export type RenderLibrary = Pick<LibraryContext, 'take' | 'assertInsideLibrary' | 'renders' | 'ffmpegPath'>;
+
 export const RENDER_CLOSED = 'This render is no longer open.';
 export const INVALID_POSITION = 'The render chunk position is invalid.';
 export const RENDER_CANCELED = 'Render canceled.';
@@ -20,11 +23,6 @@ export const RENDER_CANCELED = 'Render canceled.';
  * one stray position would make a sparse file of petabytes.
  */
 export const MAXIMUM_RENDER_FILE_BYTES = 2 ** 40;
-
-export interface RenderFinishRequest {
-  duration: number;
-  hasAudio: boolean;
-}
 
 export interface RenderFile {
   path: string;
@@ -39,7 +37,7 @@ export class RenderSession implements RenderSessionHandle {
   readonly abort = new AbortController();
 
   constructor(
-    private readonly store: LibraryStore,
+    private readonly store: RenderLibrary,
     readonly id: string,
     readonly path: string,
     readonly video: RenderFile,
@@ -51,24 +49,29 @@ export class RenderSession implements RenderSessionHandle {
   }
 }
 
-function forget(store: LibraryStore, render: RenderSession): void {
+function forget(store: RenderLibrary, render: RenderSession): void {
   render.accepting = false;
   if (store.renders.get(render.id) === render) store.renders.delete(render.id);
 }
 
-function openRender(store: LibraryStore, renderId: unknown): RenderSession {
-  const render = store.renders.get(String(renderId));
+function openRender(store: RenderLibrary, renderId: string): RenderSession {
+  const render = store.renders.get(renderId);
   if (!(render instanceof RenderSession)) throw new Error(RENDER_CLOSED);
   return render;
 }
 
-/** The final file's name: the project title's slug, the take's date and 8 characters of the render id. */
+/**
+ * The final file's name: the project title's slug, the take's date and 8 characters of the render
+ * id. The date comes from take.json, which anyone can edit, so only its digits and hyphens are
+ * kept: a doctored date can never lead the name out of renders/.
+ */
 export function renderFileName(projectTitle: string, takeStartedAt: string, renderId: string): string {
-  return `${slug(projectTitle)}-${String(takeStartedAt).slice(0, 10)}-${renderId.slice(0, 8)}.mp4`;
+  const date = String(takeStartedAt).slice(0, 10).replace(/[^0-9-]/g, '');
+  return `${slug(projectTitle)}-${date}-${renderId.slice(0, 8)}.mp4`;
 }
 
-export async function startRender(store: LibraryStore, takeId: string): Promise<{ id: string; path: string }> {
-  const take = await store.take(String(takeId));
+export async function startRender(store: RenderLibrary, takeId: string): Promise<RenderStarted> {
+  const take = await store.take(takeId);
   const id = randomUUID();
   const folder = store.assertInsideLibrary(path.join(take.project.root, RENDERS_FOLDER));
   await mkdir(folder, { recursive: true });
@@ -89,19 +92,36 @@ export async function startRender(store: LibraryStore, takeId: string): Promise<
   return { id, path: output };
 }
 
+/** A chunk as the render driver sends it: bytes that fit in a render temporary at a whole position. */
+export function checkedRenderChunk(position: unknown, bytes: Uint8Array | null): [number, Uint8Array] {
+  if (!bytes) throw new Error('The render chunk must be a byte array.');
+  if (typeof position !== 'number' || !Number.isSafeInteger(position) || position < 0
+    || position + bytes.byteLength > MAXIMUM_RENDER_FILE_BYTES) {
+    throw new Error(INVALID_POSITION);
+  }
+  return [position, bytes];
+}
+
+/** Any kind but "video" names the WAV temporary. */
+export function checkedRenderFileKind(kind: unknown): RenderFileKind {
+  return kind === 'video' ? 'video' : 'audio';
+}
+
+/** The finish request as the render driver sends it; the duration is FFmpeg's to check. */
+export function checkedFinishRequest(request: unknown): RenderFinishRequest {
+  const given = request as Partial<RenderFinishRequest> | null | undefined;
+  if (typeof given?.hasAudio !== 'boolean') throw new Error('The audio state is invalid.');
+  return given as RenderFinishRequest;
+}
+
 export async function writeRenderChunk(
-  store: LibraryStore, renderId: string, kind: string, position: number, bytes: Uint8Array,
+  store: RenderLibrary, renderId: string, kind: RenderFileKind, position: number, bytes: Uint8Array,
 ): Promise<void> {
   const render = openRender(store, renderId);
   if (!render.accepting) throw new Error(RENDER_CLOSED);
-  const view = byteView(bytes);
-  if (!view) throw new Error('The render chunk must be a byte array.');
-  if (!Number.isSafeInteger(position) || position < 0 || position + view.byteLength > MAXIMUM_RENDER_FILE_BYTES) {
-    throw new Error(INVALID_POSITION);
-  }
   const file = kind === 'video' ? render.video : render.audio;
   if (file.chain.isClosed) throw new Error('This render file is already closed.');
-  await file.chain.write(view, position);
+  await file.chain.write(bytes, position);
 }
 
 /** Closes both temporaries at once: each waits for its chain, flushes and closes; a failed chain or flush fails. */
@@ -122,7 +142,7 @@ function cancelReason(render: RenderSession): Error {
   return reason instanceof Error ? reason : new Error(RENDER_CANCELED);
 }
 
-export async function finalizeRender(store: LibraryStore, render: RenderSession, request: RenderFinishRequest): Promise<string> {
+export async function finalizeRender(store: RenderLibrary, render: RenderSession, request: RenderFinishRequest): Promise<string> {
   await closeRenderInputs(render);
   if (render.abort.signal.aborted) throw cancelReason(render);
   await finalizeMp4WithFfmpeg(store.ffmpegPath, {
@@ -138,9 +158,8 @@ export async function finalizeRender(store: LibraryStore, render: RenderSession,
   return render.path;
 }
 
-export async function finishRender(store: LibraryStore, renderId: string, request: RenderFinishRequest): Promise<string> {
+export async function finishRender(store: RenderLibrary, renderId: string, request: RenderFinishRequest): Promise<string> {
   const render = openRender(store, renderId);
-  if (typeof request?.hasAudio !== 'boolean') throw new Error('The audio state is invalid.');
   if (render.finalizing) return render.finalizing;
   render.accepting = false;
   render.finalizing = (async () => {
@@ -158,7 +177,7 @@ export async function finishRender(store: LibraryStore, renderId: string, reques
   return render.finalizing;
 }
 
-async function cancelSession(store: LibraryStore, render: RenderSession): Promise<void> {
+async function cancelSession(store: RenderLibrary, render: RenderSession): Promise<void> {
   if (render.completed) return;
   forget(store, render);
   if (!render.abort.signal.aborted) {
@@ -170,7 +189,7 @@ async function cancelSession(store: LibraryStore, render: RenderSession): Promis
   await removeRenderFiles(render, true);
 }
 
-export async function cancelRender(store: LibraryStore, renderId: string): Promise<void> {
-  const render = store.renders.get(String(renderId));
+export async function cancelRender(store: RenderLibrary, renderId: string): Promise<void> {
+  const render = store.renders.get(renderId);
   if (render instanceof RenderSession) await cancelSession(store, render);
 }

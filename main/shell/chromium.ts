@@ -36,6 +36,25 @@ export interface ChromiumFlagOptions {
   extra: string[];
 }
 
+export interface AppOriginRoute {
+  /** The app host, and the loopback port its server listens on. */
+  host: string;
+  port: number;
+  /** Base64 SHA-256 of the server certificate's public key: the only certificate trusted for it. */
+  spkiHash: string;
+  /** Hosts that resolve as usual (the development server's); every other host resolves to nothing. */
+  passHosts: string[];
+}
+
+/**
+ * Flags that send the app host to its loopback server and nothing anywhere else: the page cannot
+ * reach the network, another host, or the server's port by its address.
+ */
+export function appOriginFlags(route: AppOriginRoute): string[] {
+  const rules = [`MAP ${route.host} 127.0.0.1:${route.port}`, 'MAP * ~NOTFOUND', ...route.passHosts.map((host) => `EXCLUDE ${host}`)];
+  return [`--host-resolver-rules=${rules.join(', ')}`, `--ignore-certificate-errors-spki-list=${route.spkiHash}`];
+}
+
 export function chromiumFlags(options: ChromiumFlagOptions): string[] {
   const flags = [
     '--no-first-run',

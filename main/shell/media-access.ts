@@ -2,14 +2,11 @@
 // through the system; everywhere else the browser's own permission rules decide, so the
 // answer is "granted".
 import type { PlatformServices } from './platform';
+import type { MediaAccess, MediaDevice } from '../../src/lib/library-types';
 
-export interface MediaAccess {
-  camera: string;
-  microphone: string;
-  developmentHost: boolean;
-}
+export type { MediaAccess } from '../../src/lib/library-types';
 
-export type MacMediaType = 'camera' | 'microphone';
+export type MacMediaType = MediaDevice;
 
 /** The macOS media-access interface; absent on other systems. */
 export interface MacMediaAccess {
@@ -54,7 +51,7 @@ export function mediaPrivacyPage(platform: NodeJS.Platform, mediaType: unknown):
   return pages.prefix + (mediaType === 'camera' ? pages.camera : pages.microphone);
 }
 
-export async function openMediaPrivacySettings(platform: NodeJS.Platform, services: PlatformServices, mediaType: unknown): Promise<void> {
+export async function openMediaPrivacySettings(platform: NodeJS.Platform, services: PlatformServices, mediaType: MediaDevice): Promise<void> {
   const page = mediaPrivacyPage(platform, mediaType);
   if (page) await services.openExternal(page);
 }

@@ -1,7 +1,8 @@
-// The page's origin. The window's requests to it are answered inside the shell by request
-// interception (no port is opened); the ".invalid" host can never resolve, so nothing
-// addressed to it can leave the machine even if interception were missing.
-export const APP_ORIGIN = 'https://app.lumetra.invalid';
+// The page's origin. Chromium resolves its host to the app origin's loopback server and to
+// nothing else; the ".invalid" name can never resolve anywhere, so nothing addressed to it can
+// leave the machine even if that mapping were missing.
+export const APP_HOST = 'app.lumetra.invalid';
+export const APP_ORIGIN = `https://${APP_HOST}`;
 export const APP_URL = `${APP_ORIGIN}/`;
 
 /** Scheme, host and port of a URL text, or null when it does not parse. */

@@ -1,36 +1,14 @@
-// Operating-system services the main process needs besides its own files: file dialogs,
-// the Trash, revealing a file and opening an external address. Each is an interface so
-// tests can swap in their own; `systemServices()` answers the real ones for this desktop.
+// Operating-system services the main process needs besides its own files: file dialogs, the
+// page's message dialogs (confirm, alert, prompt), the Trash, revealing a file and opening an
+// external address. Each is an interface so tests can swap in their own; `systemServices()`
+// answers the real ones for this desktop.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { openFilesArgs, openFolderArgs, saveFileArgs } from './zenity-args';
+import type { MessageOptions, OpenFilesOptions, OpenFolderOptions, PromptOptions, SaveFileOptions } from './dialog-options';
+import { alertArgs, confirmArgs, openFilesArgs, openFolderArgs, promptArgs, saveFileArgs } from './zenity-args';
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface OpenFolderOptions {
-  title: string;
-  buttonLabel?: string;
-  /** The dialog may create a new folder. */
-  createFolder?: boolean;
-}
-
-export interface OpenFilesOptions {
-  title: string;
-  buttonLabel?: string;
-  filters?: FileFilter[];
-  multiple?: boolean;
-}
-
-export interface SaveFileOptions {
-  title: string;
-  buttonLabel?: string;
-  defaultPath?: string;
-  filters?: FileFilter[];
-}
+export type { FileFilter, MessageOptions, OpenFilesOptions, OpenFolderOptions, PromptOptions, SaveFileOptions } from './dialog-options';
 
 export interface DialogProvider {
   /** The chosen folder, or null when cancelled. */
@@ -39,6 +17,12 @@ export interface DialogProvider {
   openFiles(options: OpenFilesOptions): Promise<string[]>;
   /** The chosen target path, or null when cancelled. */
   saveFile(options: SaveFileOptions): Promise<string | null>;
+  /** A yes/no question: true for yes. */
+  confirm(options: MessageOptions): Promise<boolean>;
+  /** A message the user acknowledges. */
+  alert(options: MessageOptions): Promise<void>;
+  /** A line of text the user types: null when cancelled. */
+  prompt(options: PromptOptions): Promise<string | null>;
 }
 
 export interface PlatformServices {
@@ -82,12 +66,31 @@ function launchDetached(command: string, args: string[]): Promise<void> {
   });
 }
 
+const NO_MESSAGE_DIALOG = 'No message dialog is available: install zenity to answer the studio\'s questions.';
+
 export class ZenityDialogs implements DialogProvider {
+  private async run(args: string[], missing: string): Promise<{ code: number; stdout: string }> {
+    if (!onPath('zenity')) throw new Error(missing);
+    return runProgram('zenity', args);
+  }
+
   private async ask(args: string[]): Promise<string[]> {
-    if (!onPath('zenity')) throw new Error('No file dialog is available: install zenity to choose files.');
-    const { code, stdout } = await runProgram('zenity', args);
+    const { code, stdout } = await this.run(args, 'No file dialog is available: install zenity to choose files.');
     if (code !== 0) return [];
     return stdout.replace(/\n$/, '').split('\n').filter((line) => line.length > 0);
+  }
+
+  async confirm(options: MessageOptions): Promise<boolean> {
+    return (await this.run(confirmArgs(options), NO_MESSAGE_DIALOG)).code === 0;
+  }
+
+  async alert(options: MessageOptions): Promise<void> {
+    await this.run(alertArgs(options), NO_MESSAGE_DIALOG);
+  }
+
+  async prompt(options: PromptOptions): Promise<string | null> {
+    const { code, stdout } = await this.run(promptArgs(options), NO_MESSAGE_DIALOG);
+    return code === 0 ? stdout.replace(/\n$/, '') : null;
   }
 
   async openFolder(options: OpenFolderOptions): Promise<string | null> {

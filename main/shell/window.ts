@@ -1,21 +1,28 @@
-// The one application window: a Chromium page driven through playwright-core. The app origin
-// is answered by request interception, the bridge is installed before any page script, and
-// every request or navigation that leaves the trusted origin is refused.
+// The one application window: Chromium driven through playwright-core, opened as an app window
+// (no tab strip, no address bar) on the app origin, which Chromium reaches at its loopback
+// server. The bridge script is installed for this page before any page script; the launch
+// cookie is set before the first load. No request route is kept on the app page (a route would
+// put every request through the automation layer): navigations alone are guarded, through the
+// protocol's request pausing limited to documents, and any other page that opens is closed.
+// The page's confirm, alert and prompt are answered by the platform's dialog provider: the
+// bridge script sends them to the main process (so Chromium draws no dialog of its own), and any
+// dialog Chromium still reports is answered the same way.
 import { EventEmitter } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
-import { chromiumFlags } from './chromium';
-import { APP_ORIGIN, originOf } from './origin';
-import type { SchemeHandler } from './scheme';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import { appOriginFlags, chromiumFlags } from './chromium';
+import { APP_HOST, APP_URL, isAppUrl } from './origin';
+import { askUser } from './page-dialogs';
+import type { DialogProvider } from './platform';
 
-export interface BridgeCall {
-  /** The frame the call came from. */
-  frame: Frame;
-  page: Page;
-  channel: string;
-  args: unknown[];
+export interface AppOriginAccess {
+  port: number;
+  spkiHash: string;
+  /** The launch secret's cookie and the header that carries the same secret on forwarded requests. */
+  cookie: { name: string; value: string };
+  header: { name: string; value: string };
 }
 
 export interface WindowOptions {
@@ -26,73 +33,123 @@ export interface WindowOptions {
   height: number;
   minWidth: number;
   minHeight: number;
-  /** Name of the page binding the bridge script calls. */
-  bindingName: string;
-  /** Source of the bridge script, run in every frame before the page's own scripts. */
+  origin: AppOriginAccess;
+  /** Source of the bridge script, run in this page's frames before the page's own scripts. */
   bridgeScript: string;
-  onBridgeCall(call: BridgeCall): Promise<unknown>;
-  /** Answers requests to the app origin. */
-  scheme: SchemeHandler;
-  /** Origins other than the app origin whose requests go to the network (the development server). */
-  passThroughOrigins: string[];
+  /** The development page's URL, when the page comes from a development server. */
+  developmentUrl: string | null;
   /** The navigation guard: a main-frame navigation happens only when this answers true. */
   allowNavigation(url: string): boolean;
+  /** True for addresses a frame inside the page may load. */
+  trustedOrigin(url: string): boolean;
   /** Origins whose pages may use the camera and microphone. */
   mediaOrigins: string[];
+  /** Shows the page's confirm, alert and prompt. */
+  dialogs: DialogProvider;
+  log?: Pick<Console, 'warn'>;
+}
+
+const BLANK_APP_PAGE = 'data:text/html,<!doctype html><title>Lumetra</title><body style="background:%23070707">';
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  resourceType: string;
+}
+
+/**
+ * Answers a dialog that Chromium reports (one the bridge script did not take over: a frame's, or
+ * a question before leaving the page) through the platform's dialog provider.
+ */
+export async function answerDialog(dialog: Dialog, provider: DialogProvider, log?: Pick<Console, 'warn'>): Promise<void> {
+  const type = dialog.type();
+  try {
+    if (type !== 'confirm' && type !== 'alert' && type !== 'prompt') return await dialog.accept();
+    const answer = await askUser(provider, { kind: type, message: dialog.message(), defaultValue: dialog.defaultValue() }, log);
+    if (answer === false || (type === 'prompt' && answer === null)) return await dialog.dismiss();
+    return await dialog.accept(typeof answer === 'string' ? answer : undefined);
+  } catch {
+    // The dialog was closed meanwhile (its page went away).
+  }
 }
 
 export class AppWindow extends EventEmitter {
   private closed = false;
-  private profileDir = '';
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
-    profileDir: string,
+    private readonly profileDir: string,
   ) {
     super();
-    this.profileDir = profileDir;
   }
 
   static async open(options: WindowOptions): Promise<AppWindow> {
     const profileDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-window-'));
+    const developmentHost = options.developmentUrl === null ? [] : [new URL(options.developmentUrl).hostname];
     const args = chromiumFlags({
       headless: options.headless,
       width: options.width,
       height: options.height,
-      extra: options.extraArgs,
+      extra: [
+        ...appOriginFlags({ host: APP_HOST, port: options.origin.port, spkiHash: options.origin.spkiHash, passHosts: developmentHost }),
+        ...options.extraArgs,
+      ],
     });
-    if (!options.headless) args.push('--app=about:blank');
-    const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: options.chromiumPath,
-      headless: options.headless,
-      args,
-      // Chromium refuses its sandbox only when run as root.
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      acceptDownloads: false,
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
+    // An app window has no tab strip and no address bar, and the page has the keyboard focus. It
+    // opens on a blank page of the window's own colour (Chromium takes no about:blank for an app)
+    // and loads the app origin once the cookie and the bridge are in place. Test mode keeps
+    // Chromium from warning about the host mapping in a bar above the page.
+    if (!options.headless) args.push(`--app=${BLANK_APP_PAGE}`, '--test-type');
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath: options.chromiumPath,
+        headless: options.headless,
+        args,
+        // Chromium refuses its sandbox only when run as root.
+        chromiumSandbox: process.getuid?.() !== 0,
+        viewport: null,
+        // The automation banner, and the ordinary tabbed window the automation layer opens by default.
+        ignoreDefaultArgs: ['--enable-automation', ...(options.headless ? [] : ['about:blank'])],
+        acceptDownloads: false,
+      });
+    } catch (error) {
+      await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
+    // Headed, the page is the app window's own, which may still be on its way; a page made here
+    // would be an ordinary tabbed window.
+    const page = context.pages()[0] ?? (options.headless ? await context.newPage() : await context.waitForEvent('page', { timeout: 30_000 }));
     const window = new AppWindow(context, page, profileDir);
-    await window.install(options);
+    try {
+      await window.install(options);
+    } catch (error) {
+      await window.close();
+      throw error;
+    }
     return window;
   }
 
   private async install(options: WindowOptions): Promise<void> {
     const { context, page } = this;
+    const { cookie, header } = options.origin;
+    await context.addCookies([{ name: cookie.name, value: cookie.value, url: APP_URL, secure: true, httpOnly: true, sameSite: 'Strict' }]);
     for (const origin of options.mediaOrigins) {
       await context.grantPermissions(['camera', 'microphone'], { origin });
     }
-    await context.exposeBinding(options.bindingName, async (source, channel: unknown, args: unknown) =>
-      options.onBridgeCall({
-        frame: source.frame,
-        page: source.page,
-        channel: String(channel),
-        args: Array.isArray(args) ? args : [],
-      }),
-    );
-    await context.addInitScript({ content: options.bridgeScript });
-    await context.route('**/*', (route) => this.routeRequest(route, options));
+    // This page only: a popup never runs the bridge script, so it never holds the bridge key.
+    await page.addInitScript({ content: options.bridgeScript });
+    await this.guardNavigations(await context.newCDPSession(page), options);
+    if (options.developmentUrl !== null) {
+      // The development page calls the app origin across sites, where the launch cookie is never
+      // sent; its requests there are given the secret as a header instead. This page is not the
+      // app page, so the route's cost falls on development only.
+      await page.route((url) => isAppUrl(url.href), (route) =>
+        route.continue({ headers: { ...route.request().headers(), [header.name]: header.value } }).catch(() => undefined),
+      );
+    }
+    page.on('dialog', (dialog) => void answerDialog(dialog, options.dialogs, options.log));
     // One window only: any page the app did not open itself (popups, window.open) is closed at once.
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => undefined);
@@ -101,31 +158,23 @@ export class AppWindow extends EventEmitter {
     context.on('close', () => this.markClosed());
   }
 
-  private async routeRequest(route: Route, options: WindowOptions): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    const origin = originOf(url);
-    try {
-      // A navigation of a popup that is being opened has no frame yet; it is refused like any stranger.
-      let frame = null;
-      try {
-        frame = request.frame();
-      } catch {}
-      const topNavigation = request.isNavigationRequest() && (frame === null || frame === this.page.mainFrame());
-      // "aborted" drops a refused navigation without committing an error page: the page stays where it was.
-      if (topNavigation && !options.allowNavigation(url)) return await route.abort('aborted');
-      if (origin === APP_ORIGIN) {
-        const answer = await options.scheme({ url, method: request.method(), headers: await request.allHeaders() });
-        return await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength) });
-      }
-      if (origin !== null && options.passThroughOrigins.includes(origin)) return await route.continue();
-      // The page never reaches the network itself: the main process owns every outside call.
-      return await route.abort('blockedbyclient');
-    } catch (error) {
-      if (!this.closed) {
-        await route.fulfill({ status: 500, body: error instanceof Error ? error.message : String(error) }).catch(() => undefined);
-      }
-    }
+  /**
+   * Pauses document requests only (every other request goes straight on, and the HTTP cache stays
+   * on): a main-frame navigation goes ahead when the guard allows it, a frame's when its address
+   * is trusted. A refused navigation is aborted without an error page: the page stays as it was.
+   */
+  private async guardNavigations(session: CDPSession, options: WindowOptions): Promise<void> {
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = frameTree.frame.id;
+    session.on('Fetch.requestPaused', (event: PausedRequest) => {
+      const { url } = event.request;
+      const allowed = event.frameId === mainFrameId ? options.allowNavigation(url) : options.trustedOrigin(url);
+      const answer = allowed
+        ? session.send('Fetch.continueRequest', { requestId: event.requestId })
+        : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: event.frameId === mainFrameId ? 'Aborted' : 'BlockedByClient' });
+      answer.catch(() => undefined);
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   }
 
   async load(url: string): Promise<void> {

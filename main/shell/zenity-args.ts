@@ -1,5 +1,6 @@
-// Argument lists for zenity's file dialogs. Arguments are passed as a list, never through a shell.
-import type { FileFilter, OpenFilesOptions, OpenFolderOptions, SaveFileOptions } from './platform';
+// Argument lists for zenity's file and message dialogs. Arguments are passed as a list, never
+// through a shell; message texts are shown as they are, never read as markup.
+import type { FileFilter, MessageOptions, OpenFilesOptions, OpenFolderOptions, PromptOptions, SaveFileOptions } from './dialog-options';
 
 function filterArgs(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map(
@@ -21,4 +22,18 @@ export function saveFileArgs(options: SaveFileOptions): string[] {
   const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`];
   if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
   return [...args, ...filterArgs(options.filters)];
+}
+
+const DIALOG_TITLE = '--title=Lumetra';
+
+export function confirmArgs(options: MessageOptions): string[] {
+  return ['--question', DIALOG_TITLE, '--no-markup', `--text=${options.message}`];
+}
+
+export function alertArgs(options: MessageOptions): string[] {
+  return ['--info', DIALOG_TITLE, '--no-markup', `--text=${options.message}`];
+}
+
+export function promptArgs(options: PromptOptions): string[] {
+  return ['--entry', DIALOG_TITLE, `--text=${options.message}`, `--entry-text=${options.defaultValue}`];
 }

@@ -4,9 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../../tests/support/library-fixtures';
-import {
-  PersonMaskStoreReader, PersonMaskStoreWriter, savePersonMaskSeed, validateFrame, type PersonMaskFrame,
-} from './person-mask-store';
+import { PersonMaskStoreReader, PersonMaskStoreWriter, savePersonMaskSeed, validateFrame } from './person-mask-store';
+import type { PersonMaskFrame } from '../../src/lib/library-types';
 
 let folder: string;
 beforeEach(async () => {
@@ -52,7 +51,7 @@ describe('the SQLite file', () => {
     await new PersonMaskStoreWriter(file).finish();
     const reader = new PersonMaskStoreReader(file);
     expect(reader.closest(1)!.alpha).toEqual(frame(1, 4, 3, 2).alpha);
-    reader.close();
+    reader.destroy();
   });
 });
 
@@ -69,19 +68,19 @@ describe('nearest-frame lookup', () => {
   ])('asking %s answers %s', async (asked, expected) => {
     const reader = new PersonMaskStoreReader(await storeWith([frame(1.0), frame(1.1)]));
     expect(reader.closest(asked)?.sourceTime ?? null).toBe(expected);
-    reader.close();
+    reader.destroy();
   });
 
   it('answers the earliest frame, null for an empty store, and null after close', async () => {
     const reader = new PersonMaskStoreReader(await storeWith([frame(3), frame(2)]));
     expect(reader.first()!.sourceTime).toBe(2);
-    reader.close();
-    reader.close();
+    reader.destroy();
+    reader.destroy();
     expect(reader.first()).toBeNull();
     expect(reader.closest(2)).toBeNull();
     const empty = new PersonMaskStoreReader(await storeWith([], 'empty.sqlite'));
     expect(empty.first()).toBeNull();
-    empty.close();
+    empty.destroy();
   });
 
   it('reads while the writer is still adding frames', async () => {
@@ -93,7 +92,7 @@ describe('nearest-frame lookup', () => {
     await writer.append(frame(4));
     expect(reader.closest(4)?.sourceTime).toBe(4);
     await writer.finish();
-    reader.close();
+    reader.destroy();
   });
 
   it('drops the first decoded frame from its cache after 13 different frames', async () => {
@@ -105,7 +104,7 @@ describe('nearest-frame lookup', () => {
     const again = reader.closest(0);
     expect(again).not.toBe(first);
     expect(again).toEqual(first);
-    reader.close();
+    reader.destroy();
   });
 });
 
@@ -126,7 +125,7 @@ describe('damaged stores', () => {
   ])('fails to decode %s', async (_, update, value, message) => {
     const reader = await damaged(update, value);
     expect(() => reader.closest(1)).toThrow(message);
-    reader.close();
+    reader.destroy();
   });
 
   it('refuses a store whose timescale is 1000, or that has no metadata', async () => {
@@ -168,7 +167,7 @@ describe('the writer', () => {
     await writer.finish();
     const reader = new PersonMaskStoreReader(file);
     expect(reader.closest(1)!.alpha).toEqual(expected);
-    reader.close();
+    reader.destroy();
   });
 
   it('fails a failed insert on its own call, runs later appends, and fails finish with the first failure', async () => {
@@ -185,7 +184,7 @@ describe('the writer', () => {
     await expect(writer.finish()).resolves.toBeUndefined();
     const reader = new PersonMaskStoreReader(file);
     expect([1, 2.1, 3].map((time) => reader.closest(time)?.sourceTime ?? null)).toEqual([1, null, 3]);
-    reader.close();
+    reader.destroy();
   });
 });
 
@@ -205,7 +204,7 @@ describe('seed stores', () => {
     const reader = new PersonMaskStoreReader(file);
     expect(reader.first()).toEqual(frame(5, 6, 2));
     expect(reader.closest(1)).toBeNull();
-    reader.close();
+    reader.destroy();
   });
 
   it('leaves the old seed intact and no partial files after a failed save', async () => {
@@ -219,6 +218,6 @@ describe('seed stores', () => {
     expect((await readdir(folder)).sort()).toEqual(['blocked.sqlite', 'seed.sqlite']);
     const reader = new PersonMaskStoreReader(file);
     expect(reader.first()!.sourceTime).toBe(1);
-    reader.close();
+    reader.destroy();
   });
 });

@@ -7,6 +7,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import type { PersonMaskFrame } from '../../src/lib/library-types';
 
 export const TIMESCALE = 1_000_000;
 export const MAXIMUM_DIMENSION = 1920;
@@ -22,13 +23,6 @@ export const UNSUPPORTED_STORE = 'The person-mask store has an unsupported forma
 export const INVALID_DIMENSIONS = 'The stored person mask has invalid dimensions.';
 export const CORRUPT_FRAME = 'The stored person mask is corrupt.';
 
-/** One matte: `alpha` holds width x height bytes, row by row. */
-export interface PersonMaskFrame {
-  sourceTime: number;
-  width: number;
-  height: number;
-  alpha: Uint8Array;
-}
 
 const deflateRaw = promisify(zlib.deflateRaw);
 
@@ -219,7 +213,7 @@ export class PersonMaskStoreReader {
   }
 
   /** Releases the file and the cache; later lookups answer null. A second call does nothing. */
-  close(): void {
+  destroy(): void {
     if (this.closed) return;
     this.closed = true;
     this.cache.clear();

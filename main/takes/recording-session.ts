@@ -3,10 +3,10 @@
 // only until finishing or cancelling begins, and runs one closing at a time: a second closing of
 // the same kind shares the first one's outcome, one of the other kind waits for it.
 import { FileWriteChain } from '../library/file-write-chain';
-import { PersonMaskStoreWriter, type PersonMaskFrame } from './person-mask-store';
+import { PersonMaskStoreWriter } from './person-mask-store';
+import type { PersonMaskFrame, RecordingStreamKind as StreamKind } from '../../src/lib/library-types';
 import type { RecordingSessionHandle } from '../library/types';
 
-export type StreamKind = 'camera' | 'program';
 export type ClosingKind = 'finish' | 'cancel';
 
 export const RECORDING_CLOSED = 'This recording is no longer open.';
@@ -82,11 +82,6 @@ export class RecordingSession implements RecordingSessionHandle {
   async appendMask(frame: PersonMaskFrame): Promise<void> {
     this.refuseUnlessAccepting();
     await this.masks!.append(frame);
-  }
-
-  /** Refuses event appends once closing has begun, so nothing is logged after the take is done. */
-  assertAccepting(): void {
-    this.refuseUnlessAccepting();
   }
 
   /**

@@ -1,9 +1,9 @@
 // Takes and renders through the real bridge: the page records a take, reads its mask back and
 // starts and cancels a render, with byte arrays crossing unchanged both ways.
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { temporaryFolder, writeProject } from '../../tests/support/library-fixtures';
+import { temporaryFolder, writeRememberedLibrary } from '../../tests/support/library-fixtures';
 import { launchMain, type RunningMain } from '../../tests/support/main-harness';
 
 let running: RunningMain;
@@ -11,12 +11,7 @@ let project: { id: string; root: string };
 
 beforeAll(async () => {
   const configHome = await temporaryFolder('bridge-takes');
-  const library = path.join(configHome, 'Library');
-  await mkdir(path.join(library, 'Soundboards'), { recursive: true });
-  await writeFile(path.join(library, 'library.json'), JSON.stringify({ schema_version: 1, format: 'com.tavrel.lumetra.library', created_at: '2026-01-01T00:00:00.000Z' }));
-  project = await writeProject(library, { title: 'Bridge Talk' });
-  await mkdir(path.join(configHome, 'Lumetra'), { recursive: true });
-  await writeFile(path.join(configHome, 'Lumetra', 'settings.json'), JSON.stringify({ libraryPath: library }));
+  ({ project } = await writeRememberedLibrary(configHome, { title: 'Bridge Talk' }));
   running = await launchMain({ configHome });
 });
 

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { readJson } from '../library/library-json';
-import { fakePlatform, temporaryFolder, writeProject } from '../../tests/support/library-fixtures';
+import { temporaryFolder, writeProject, storeBridge } from '../../tests/support/library-fixtures';
+import { fakePlatform } from '../../tests/support/fake-platform';
 import { LibraryStore } from '../library/library-store';
 import { RECOVERY_NOTE } from './take-summaries';
 import { chunkBytes } from '../../tests/support/record-take-child';
@@ -25,7 +26,7 @@ afterEach(async () => {
 it('keeps every chunk, event and mask written before a SIGKILL, and recovers the take as interrupted', async () => {
   const library = path.join(base, 'Library');
   const settings = path.join(base, 'config');
-  const opener = new LibraryStore({ settingsFolder: settings, ffmpegPath: 'ffmpeg', platform: fakePlatform().platform });
+  const opener = new LibraryStore({ settingsFolder: settings, ffmpegPath: 'ffmpeg', platform: fakePlatform() });
   await opener.openLibrary(library);
   const project = await writeProject(library, { title: 'Crash' });
 
@@ -58,7 +59,7 @@ it('keeps every chunk, event and mask written before a SIGKILL, and recovers the
   });
   expect(await exited).toBe('SIGKILL');
 
-  const store = new LibraryStore({ settingsFolder: settings, ffmpegPath: 'ffmpeg', platform: fakePlatform().platform });
+  const store = new LibraryStore({ settingsFolder: settings, ffmpegPath: 'ffmpeg', platform: fakePlatform() });
   await store.openLibrary(library);
   const take = await store.take(takeId);
   expect(take.manifest.status).toBe('interrupted');
@@ -72,8 +73,8 @@ it('keeps every chunk, event and mask written before a SIGKILL, and recovers the
   const events = (await readFile(path.join(take.root, 'events.jsonl'), 'utf8')).split('\n').filter(Boolean);
   expect(events.slice(0, written + 1).map((line) => JSON.parse(line).sequence)).toEqual([...Array(written + 1).keys()]);
   for (const time of [0, written]) {
-    expect((await store.readPersonMask(takeId, time))?.alpha).toEqual(new Uint8Array(256).fill(time & 0xff));
+    expect((await storeBridge(store).readPersonMask(takeId, time))?.alpha).toEqual(new Uint8Array(256).fill(time & 0xff));
   }
   expect((await readJson<{ status: string }>(path.join(take.root, 'take.json'))).status).toBe('interrupted');
-  await store.close();
+  await store.destroy();
 });

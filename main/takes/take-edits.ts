@@ -1,26 +1,8 @@
 // The checks a take's edits pass before they are stored: cuts sorted by start, each with a
 // positive length, none overlapping the one before (touching is fine), and every cut time a
-// finite number of seconds that is not negative.
+// finite number of seconds that is not negative. Every other key is stored as sent.
 import { isRecord } from '../library/library-json';
-import type { MediaTime } from '../library/types';
-
-/** A cut on the camera clock, as the review sends it. */
-export interface TakeCut {
-  id?: string;
-  start: MediaTime;
-  end: MediaTime;
-  [key: string]: unknown;
-}
-
-/** edits.json as this process needs it; every other key is stored as sent. */
-export interface TakeEdits {
-  schemaVersion: 1;
-  cuts: TakeCut[];
-  soundEffectVolumeOverrides?: Record<string, number>;
-  [key: string]: unknown;
-}
-
-export const INITIAL_EDITS: Readonly<TakeEdits> = Object.freeze({ schemaVersion: 1, cuts: [], soundEffectVolumeOverrides: {} });
+import type { TakeCut, TakeEdits } from '../../src/lib/take-edits';
 
 const INVALID_CUT_TIME = 'A cut time must be a finite number of seconds that is not negative.';
 
@@ -36,12 +18,12 @@ export function checkedEdits(edits: unknown): TakeEdits {
   if (edits.cuts !== undefined && !Array.isArray(edits.cuts)) throw new Error('The take cuts must be a list.');
   const cuts = ((edits.cuts as unknown[] | undefined) ?? []).map((cut) => {
     if (!isRecord(cut)) throw new Error(INVALID_CUT_TIME);
-    return { cut: cut as TakeCut, start: seconds(cut.start), end: seconds(cut.end) };
+    return { cut: cut as unknown as TakeCut, start: seconds(cut.start), end: seconds(cut.end) };
   });
   cuts.sort((a, b) => a.start - b.start);
   cuts.forEach((entry, index) => {
     if (entry.end <= entry.start) throw new Error('A cut must have a positive duration.');
     if (index > 0 && entry.start < cuts[index - 1].end) throw new Error('Cut ranges cannot overlap.');
   });
-  return { ...(edits as TakeEdits), cuts: cuts.map((entry) => entry.cut) };
+  return { ...(edits as unknown as TakeEdits), cuts: cuts.map((entry) => entry.cut) };
 }

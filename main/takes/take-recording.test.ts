@@ -3,11 +3,14 @@ import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readJson } from '../library/library-json';
-import { fakePlatform, temporaryFolder, writeProject, writeTake, type FakePlatform } from '../../tests/support/library-fixtures';
+import { temporaryFolder, writeProject, writeTake, storeBridge } from '../../tests/support/library-fixtures';
+import { fakePlatform, type FakePlatform } from '../../tests/support/fake-platform';
 import { LibraryStore } from '../library/library-store';
 import { RecordingSession } from './recording-session';
 import { APP_ORIGIN } from '../shell/origin';
-import type { RecordingRequest } from './take-recording';
+import type { RecordingRequest } from '../../src/lib/library-types';
+import { takesForProject } from './take-summaries';
+import { takeEffectPaths } from '../backend/take-effect-paths';
 
 let base: string;
 let library: string;
@@ -49,13 +52,13 @@ beforeEach(async () => {
   base = await temporaryFolder('takes');
   library = path.join(base, 'Library');
   fake = fakePlatform();
-  store = new LibraryStore({ settingsFolder: path.join(base, 'config'), ffmpegPath: 'ffmpeg', platform: fake.platform });
+  store = new LibraryStore({ settingsFolder: path.join(base, 'config'), ffmpegPath: 'ffmpeg', platform: fake });
   await store.initialize();
   await store.openLibrary(library);
   project = await writeProject(library, { title: 'Q3 Review', slides: [slide] });
 });
 afterEach(async () => {
-  await store.close();
+  await store.destroy();
   await rm(base, { recursive: true, force: true });
 });
 
@@ -64,12 +67,12 @@ describe('starting a take', () => {
     [{ container: 'webm', mimeType: 'video/mp4', keyFrameIntervalMs: 1000 }, 'The recording MIME type does not match its container.'],
     [{ container: 'mkv', mimeType: 'video/mkv', keyFrameIntervalMs: 1000 }, 'The requested recording container is not supported.'],
   ])('refuses %o before any folder is made', async (media, message) => {
-    await expect(store.startRecording(request({ media: media as never }))).rejects.toThrow(message);
+    await expect(storeBridge(store).startRecording(request({ media: media as never }))).rejects.toThrow(message);
     expect(await readdir(path.join(project.root, 'takes'))).toEqual([]);
   });
 
   it('creates the take folder with its first files', async () => {
-    const { takeId, startedAt } = await store.startRecording(request());
+    const { takeId, startedAt } = await storeBridge(store).startRecording(request());
     const root = await takeRoot(takeId);
     expect(path.basename(root)).toBe(`${startedAt.replace(/:/g, '-')}_${takeId.slice(0, 8)}`);
     expect((await readdir(root)).sort()).toEqual([
@@ -103,30 +106,30 @@ describe('starting a take', () => {
     const snapshot = await readJson<any>(path.join(root, 'presentation', 'presentation.json'));
     expect(snapshot.slides[0]).not.toHaveProperty('mediaUrl');
     expect(snapshot.slides[0]).not.toHaveProperty('stepsDocument');
-    const [summary] = await store.takesForProject(project.id);
+    const [summary] = await takesForProject(store, project.id);
     expect(summary.capture).toEqual({ width: 1280, height: 720, frameRate: 29.97 });
     expect(summary.status).toBe('recording');
   });
 
   it('keeps a live take out of recovery when the same library is opened again', async () => {
-    const { takeId } = await store.startRecording(request());
+    const { takeId } = await storeBridge(store).startRecording(request());
     await store.openLibrary(library);
     expect((await manifestOf(takeId)).status).toBe('recording');
-    await store.writeRecordingChunk(takeId, 'camera', bytes('still open'));
+    await storeBridge(store).writeRecordingChunk(takeId, 'camera', bytes('still open'));
   });
 });
 
 describe('writing while recording', () => {
   it('lands chunks and events in call order under concurrent calls, each kind in its own file', async () => {
-    const { takeId } = await store.startRecording(request());
+    const { takeId } = await storeBridge(store).startRecording(request());
     const parts = Array.from({ length: 40 }, (_, index) => `<${index}:${'x'.repeat((index * 7919) % 5000)}>`);
     const events = Array.from({ length: 40 }, (_, index) => ({
       sequence: index, recordedAt: { value: index * 600, timescale: 60000 }, event: { kind: 'slide_shown', slideId: `s${index}` },
     }));
     await Promise.all([
-      ...parts.map((part) => store.writeRecordingChunk(takeId, 'camera', bytes(part))),
-      ...parts.map((part) => store.writeRecordingChunk(takeId, 'program', bytes(part.toUpperCase()))),
-      ...events.map((event) => store.appendEvent(takeId, event)),
+      ...parts.map((part) => storeBridge(store).writeRecordingChunk(takeId, 'camera', bytes(part))),
+      ...parts.map((part) => storeBridge(store).writeRecordingChunk(takeId, 'program', bytes(part.toUpperCase()))),
+      ...events.map((event) => storeBridge(store).appendEvent(takeId, event as never)),
     ]);
     const root = await takeRoot(takeId);
     expect(await readFile(path.join(root, 'camera.webm'), 'utf8')).toBe(parts.join(''));
@@ -138,16 +141,16 @@ describe('writing while recording', () => {
   });
 
   it('refuses a chunk of another kind, and writes for a take that is not recording', async () => {
-    const { takeId } = await store.startRecording(request());
-    await expect(store.writeRecordingChunk(takeId, 'audio' as never, bytes('x'))).rejects.toThrow('A recording chunk must be of the kind "camera" or "program".');
+    const { takeId } = await storeBridge(store).startRecording(request());
+    await expect(storeBridge(store).writeRecordingChunk(takeId, 'audio' as never, bytes('x'))).rejects.toThrow('A recording chunk must be of the kind "camera" or "program".');
     for (const write of [
-      () => store.writeRecordingChunk('unknown', 'camera', bytes('x')),
-      () => store.appendPersonMask('unknown', mask(0)),
-      () => store.finishRecording('unknown', 10, []),
+      () => storeBridge(store).writeRecordingChunk('unknown', 'camera', bytes('x')),
+      () => storeBridge(store).appendPersonMask('unknown', mask(0)),
+      () => storeBridge(store).finishRecording('unknown', 10, []),
     ]) {
       await expect(write()).rejects.toThrow('This recording is no longer open.');
     }
-    await expect(store.appendEvent('unknown', { sequence: 0 })).rejects.toThrow('Recording unknown was not found.');
+    await expect(storeBridge(store).appendEvent('unknown', { sequence: 0 } as never)).rejects.toThrow('Recording unknown was not found.');
   });
 
   it('fails a failed stream write, every later write of that stream and the finish with the same error; the other stream goes on', async () => {
@@ -156,18 +159,24 @@ describe('writing while recording', () => {
     // /dev/full answers every write with "no space left on device".
     const session = new RecordingSession(take.id, project.id, take.root,
       { camera: '/dev/full', program, masks: path.join(take.root, 'masks.sqlite') },
-      () => store.recordings.delete(take.id), () => store.cancelRecording(take.id));
+      () => store.recordings.delete(take.id), () => storeBridge(store).cancelRecording(take.id));
     store.recordings.set(take.id, session);
     await session.open(async () => undefined);
-    const first = await store.writeRecordingChunk(take.id, 'camera', bytes('one')).catch((error: Error) => error);
+    const first = await storeBridge(store).writeRecordingChunk(take.id, 'camera', bytes('one')).catch((error: Error) => error);
     expect(first).toBeInstanceOf(Error);
     expect((first as Error).message).toMatch(/ENOSPC/);
-    await expect(store.writeRecordingChunk(take.id, 'camera', bytes('two'))).rejects.toThrow((first as Error).message);
-    await store.writeRecordingChunk(take.id, 'program', bytes('program goes on'));
-    await expect(store.finishRecording(take.id, 1000, [])).rejects.toThrow((first as Error).message);
-    // A failed finish keeps the session, so the take can still be cancelled.
+    await expect(storeBridge(store).writeRecordingChunk(take.id, 'camera', bytes('two'))).rejects.toThrow((first as Error).message);
+    await storeBridge(store).writeRecordingChunk(take.id, 'program', bytes('program goes on'));
+    await writeFile(path.join(take.root, 'events.jsonl'), '');
+    await storeBridge(store).appendEvent(take.id, { sequence: 0 } as never);
+    const finishing = expect(storeBridge(store).finishRecording(take.id, 1000, [])).rejects.toThrow((first as Error).message);
+    await storeBridge(store).appendEvent(take.id, { sequence: 1 } as never);
+    await finishing;
+    // A failed finish keeps the session, so the take can still be cancelled, and its events still land in order.
     expect(store.recordings.has(take.id)).toBe(true);
-    await store.cancelRecording(take.id);
+    await storeBridge(store).appendEvent(take.id, { sequence: 2 } as never);
+    expect(await readFile(path.join(take.root, 'events.jsonl'), 'utf8')).toBe('{"sequence":0}\n{"sequence":1}\n{"sequence":2}\n');
+    await storeBridge(store).cancelRecording(take.id);
     expect(store.recordings.has(take.id)).toBe(false);
     expect(await readFile(program, 'utf8')).toBe('program goes on');
     expect((await manifestOf(take.id)).status).toBe('interrupted');
@@ -179,66 +188,66 @@ describe('finishing and cancelling', () => {
     [1234.5, { value: 74070, timescale: 60000 }],
     [-40, { value: 0, timescale: 60000 }],
   ])('finishes with %s ms as %o, storing notes and masks', async (milliseconds, duration) => {
-    const { takeId } = await store.startRecording(request());
-    await Promise.all([store.appendPersonMask(takeId, mask(0.5)), store.appendPersonMask(takeId, mask(1, 9))]);
-    const summary = await store.finishRecording(takeId, milliseconds, ['Mask cache: 2 frames']);
+    const { takeId } = await storeBridge(store).startRecording(request());
+    await Promise.all([storeBridge(store).appendPersonMask(takeId, mask(0.5)), storeBridge(store).appendPersonMask(takeId, mask(1, 9))]);
+    const summary = await storeBridge(store).finishRecording(takeId, milliseconds, ['Mask cache: 2 frames']);
     expect(summary).toMatchObject({ id: takeId, status: 'complete', duration });
     const manifest = await manifestOf(takeId);
     expect(manifest).toMatchObject({ status: 'complete', duration, notes: ['Mask cache: 2 frames'] });
     expect(new Date(manifest.endedAt).toISOString()).toBe(manifest.endedAt);
-    expect((await store.readPersonMask(takeId, 0.98))?.alpha).toEqual(mask(1, 9).alpha);
-    await expect(store.finishRecording(takeId, 10, [])).rejects.toThrow('This recording is no longer open.');
-    await expect(store.writeRecordingChunk(takeId, 'camera', bytes('late'))).rejects.toThrow('This recording is no longer open.');
+    expect((await storeBridge(store).readPersonMask(takeId, 0.98))?.alpha).toEqual(mask(1, 9).alpha);
+    await expect(storeBridge(store).finishRecording(takeId, 10, [])).rejects.toThrow('This recording is no longer open.');
+    await expect(storeBridge(store).writeRecordingChunk(takeId, 'camera', bytes('late'))).rejects.toThrow('This recording is no longer open.');
   });
 
   it('completes the take with a note when the mask store fails', async () => {
-    const { takeId } = await store.startRecording(request());
+    const { takeId } = await storeBridge(store).startRecording(request());
     const side = new Database(path.join(await takeRoot(takeId), 'masks.sqlite'));
     side.exec("CREATE TRIGGER refuse BEFORE INSERT ON frames BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
     side.close();
-    await expect(store.appendPersonMask(takeId, mask(0))).rejects.toThrow('database or disk is full');
-    await store.finishRecording(takeId, 500, ['Live preview: off']);
+    await expect(storeBridge(store).appendPersonMask(takeId, mask(0))).rejects.toThrow('database or disk is full');
+    await storeBridge(store).finishRecording(takeId, 500, ['Live preview: off']);
     expect((await manifestOf(takeId)).notes).toEqual(['Live preview: off', 'Mask cache failed: database or disk is full']);
   });
 
-  it('refuses writes once finishing has begun, and never runs finish and cancel both', async () => {
-    const { takeId } = await store.startRecording(request());
-    await store.writeRecordingChunk(takeId, 'camera', bytes('before'));
-    const finishing = store.finishRecording(takeId, 2000, []);
-    const again = store.finishRecording(takeId, 9000, ['ignored']);
-    const cancelling = store.cancelRecording(takeId);
-    await expect(store.writeRecordingChunk(takeId, 'camera', bytes('after'))).rejects.toThrow('This recording is no longer open.');
-    await expect(store.appendPersonMask(takeId, mask(3))).rejects.toThrow('This recording is no longer open.');
-    await expect(store.appendEvent(takeId, { sequence: 9 })).rejects.toThrow('This recording is no longer open.');
+  it('refuses stream and mask writes once finishing has begun but takes the events racing it, and never runs finish and cancel both', async () => {
+    const { takeId } = await storeBridge(store).startRecording(request());
+    await storeBridge(store).writeRecordingChunk(takeId, 'camera', bytes('before'));
+    const finishing = storeBridge(store).finishRecording(takeId, 2000, []);
+    const again = storeBridge(store).finishRecording(takeId, 9000, ['ignored']);
+    const cancelling = storeBridge(store).cancelRecording(takeId);
+    await expect(storeBridge(store).writeRecordingChunk(takeId, 'camera', bytes('after'))).rejects.toThrow('This recording is no longer open.');
+    await expect(storeBridge(store).appendPersonMask(takeId, mask(3))).rejects.toThrow('This recording is no longer open.');
+    await storeBridge(store).appendEvent(takeId, { sequence: 9 } as never);
     const [summary, second] = await Promise.all([finishing, again, cancelling]);
     expect(second).toEqual(summary);
     const manifest = await manifestOf(takeId);
     expect(manifest).toMatchObject({ status: 'complete', duration: { value: 120000, timescale: 60000 }, notes: [] });
     const root = await takeRoot(takeId);
     expect(await readFile(path.join(root, 'camera.webm'), 'utf8')).toBe('before');
-    // Once closed, events still reach the take's log through a lookup.
-    await store.appendEvent(takeId, { sequence: 10 });
-    expect(await readFile(path.join(root, 'events.jsonl'), 'utf8')).toBe('{"sequence":10}\n');
+    // Once closed, events still reach the take's log through a lookup, behind the one that raced the finish.
+    await storeBridge(store).appendEvent(takeId, { sequence: 10 } as never);
+    expect(await readFile(path.join(root, 'events.jsonl'), 'utf8')).toBe('{"sequence":9}\n{"sequence":10}\n');
   });
 
   it('cancels as "interrupted" without a duration; a finish after it finds the recording closed', async () => {
-    const { takeId } = await store.startRecording(request());
-    const cancelling = store.cancelRecording(takeId);
-    const finishing = store.finishRecording(takeId, 100, []);
+    const { takeId } = await storeBridge(store).startRecording(request());
+    const cancelling = storeBridge(store).cancelRecording(takeId);
+    const finishing = storeBridge(store).finishRecording(takeId, 100, []);
     await cancelling;
     await expect(finishing).rejects.toThrow('This recording is no longer open.');
     const manifest = await manifestOf(takeId);
     expect(manifest.status).toBe('interrupted');
     expect(manifest.endedAt).toEqual(expect.any(String));
     expect(manifest).not.toHaveProperty('duration');
-    await expect(store.cancelRecording(takeId)).resolves.toBeUndefined();
-    await expect(store.cancelRecording('never-heard-of')).resolves.toBeUndefined();
+    await expect(storeBridge(store).cancelRecording(takeId)).resolves.toBeUndefined();
+    await expect(storeBridge(store).cancelRecording('never-heard-of')).resolves.toBeUndefined();
   });
 
   it('shut-down cancels every open recording', async () => {
-    const first = await store.startRecording(request());
-    const second = await store.startRecording(request());
-    await store.close();
+    const first = await storeBridge(store).startRecording(request());
+    const second = await storeBridge(store).startRecording(request());
+    await store.destroy();
     expect(store.recordings.size).toBe(0);
     expect((await manifestOf(first.takeId)).status).toBe('interrupted');
     expect((await manifestOf(second.takeId)).status).toBe('interrupted');
@@ -247,13 +256,13 @@ describe('finishing and cancelling', () => {
 
 describe('a recorded take', () => {
   async function recorded(): Promise<{ takeId: string; root: string }> {
-    const { takeId } = await store.startRecording(request({
+    const { takeId } = await storeBridge(store).startRecording(request({
       media: { container: 'mp4', mimeType: 'video/mp4;codecs=avc1.640028,mp4a.40.2', keyFrameIntervalMs: 1000 },
     }));
-    await store.writeRecordingChunk(takeId, 'program', bytes('program bytes'));
-    await store.appendEvent(takeId, { sequence: 0, recordedAt: { value: 0, timescale: 60000 }, event: { kind: 'recording_started' } });
-    await store.appendPersonMask(takeId, mask(1));
-    await store.finishRecording(takeId, 3000, []);
+    await storeBridge(store).writeRecordingChunk(takeId, 'program', bytes('program bytes'));
+    await storeBridge(store).appendEvent(takeId, { sequence: 0, recordedAt: { value: 0, timescale: 60000 }, event: { kind: 'recording_started' } });
+    await storeBridge(store).appendPersonMask(takeId, mask(1));
+    await storeBridge(store).finishRecording(takeId, 3000, []);
     return { takeId, root: await takeRoot(takeId) };
   }
 
@@ -263,7 +272,7 @@ describe('a recorded take', () => {
     // The deck changed after the take: the take still opens with the deck it was recorded with.
     const deckFile = path.join(project.root, 'presentation.json');
     await writeFile(deckFile, (await readFile(deckFile, 'utf8')).replace('"One"', '"Changed later"'));
-    const opened = await store.openTake(takeId);
+    const opened = await storeBridge(store).openTake(takeId);
     expect(opened.take).toMatchObject({ id: takeId, status: 'complete', mediaContainer: 'mp4' });
     expect(opened.events).toEqual([{ sequence: 0, recordedAt: { value: 0, timescale: 60000 }, event: { kind: 'recording_started' } }]);
     expect(opened.presentation.slides[0].title).toBe('One');
@@ -287,11 +296,11 @@ describe('a recorded take', () => {
     const before = await readFile(path.join(root, 'edits.json'), 'utf8');
     const edits = { schemaVersion: 1 as const, cuts, soundEffectVolumeOverrides: { 'effect-a': 0.5 }, cameraBackgroundBlurStrengthScale: 1.5 };
     if (typeof expected === 'string') {
-      await expect(store.saveEdits(takeId, edits)).rejects.toThrow(expected);
+      await expect(storeBridge(store).saveEdits(takeId, edits)).rejects.toThrow(expected);
       expect(await readFile(path.join(root, 'edits.json'), 'utf8')).toBe(before);
       return;
     }
-    const opened = await store.saveEdits(takeId, edits);
+    const opened = await storeBridge(store).saveEdits(takeId, edits);
     expect(opened.edits.cuts.map((entry) => entry.id)).toEqual(expected);
     expect(opened.edits).toMatchObject({ soundEffectVolumeOverrides: { 'effect-a': 0.5 }, cameraBackgroundBlurStrengthScale: 1.5 });
     expect(JSON.parse(await readFile(path.join(root, 'edits.json'), 'utf8'))).toHaveProperty('camera_background_blur_strength_scale', 1.5);
@@ -299,10 +308,10 @@ describe('a recorded take', () => {
 
   it('stores a thumbnail by rename, and points take.json at it', async () => {
     const { takeId, root } = await recorded();
-    await expect(store.saveTakeThumbnail(takeId, new Uint8Array())).rejects.toThrow('The take thumbnail is empty.');
+    await expect(storeBridge(store).saveTakeThumbnail(takeId, new Uint8Array())).rejects.toThrow('The take thumbnail is empty.');
     const manifestFile = path.join(root, 'take.json');
     await writeFile(manifestFile, (await readFile(manifestFile, 'utf8')).replace('"thumbnail.webp"', '"old.webp"'));
-    const url = await store.saveTakeThumbnail(takeId, bytes('RIFF....WEBP'));
+    const url = await storeBridge(store).saveTakeThumbnail(takeId, bytes('RIFF....WEBP'));
     expect(url).toBe(store.mediaUrl(path.join(root, 'thumbnail.webp')));
     expect(await readFile(path.join(root, 'thumbnail.webp'), 'utf8')).toBe('RIFF....WEBP');
     expect((await manifestOf(takeId)).thumbnail).toBe('thumbnail.webp');
@@ -313,12 +322,12 @@ describe('a recorded take', () => {
     const { takeId, root } = await recorded();
     const asked: unknown[] = [];
     const target = path.join(base, 'exported.mp4');
-    fake.platform.dialogs.saveFile = async (options) => {
+    fake.dialogs.saveFile = async (options) => {
       asked.push(options);
       return asked.length === 1 ? null : target;
     };
-    expect(await store.exportTake(takeId)).toBeNull();
-    expect(await store.exportTake(takeId)).toBe(target);
+    expect(await storeBridge(store).exportTake(takeId)).toBeNull();
+    expect(await storeBridge(store).exportTake(takeId)).toBe(target);
     const startedAt = (await manifestOf(takeId)).startedAt as string;
     expect(asked[0]).toEqual({
       title: 'Export Recording',
@@ -327,18 +336,18 @@ describe('a recorded take', () => {
     });
     expect(await readFile(target, 'utf8')).toBe('program bytes');
     await rm(path.join(root, 'program.mp4'));
-    await expect(store.exportTake(takeId)).rejects.toThrow('This take has no program recording.');
+    await expect(storeBridge(store).exportTake(takeId)).rejects.toThrow('This take has no program recording.');
   });
 
   it('answers the backend paths, and refuses a take without a camera file', async () => {
     const { takeId, root } = await recorded();
-    expect(await store.takeEffectPaths(takeId)).toEqual({
+    expect(await takeEffectPaths(store, takeId)).toEqual({
       camera: path.join(root, 'camera.mp4'),
       pythonEffects: path.join(root, 'python-effects'),
       renderSeed: path.join(root, 'python-effects', 'seed.sqlite'),
     });
     await rm(path.join(root, 'camera.mp4'));
-    await expect(store.takeEffectPaths(takeId)).rejects.toThrow('This take has no raw camera recording.');
+    await expect(takeEffectPaths(store, takeId)).rejects.toThrow('This take has no raw camera recording.');
   });
 
   it('uses file names from take.json only as bare names inside the take folder', async () => {
@@ -348,31 +357,31 @@ describe('a recorded take', () => {
     const manifestFile = path.join(root, 'take.json');
     const manifest = JSON.parse(await readFile(manifestFile, 'utf8'));
     await writeFile(manifestFile, JSON.stringify({ ...manifest, program: '../../../../../secret.txt', edits: '/etc/passwd' }));
-    fake.platform.dialogs.saveFile = async () => path.join(base, 'copy.txt');
-    await expect(store.exportTake(takeId)).rejects.toThrow('A take file name must be a plain name inside the take folder.');
-    await expect(store.saveEdits(takeId, { schemaVersion: 1, cuts: [] })).rejects.toThrow('A take file name must be a plain name inside the take folder.');
+    fake.dialogs.saveFile = async () => path.join(base, 'copy.txt');
+    await expect(storeBridge(store).exportTake(takeId)).rejects.toThrow('A take file name must be a plain name inside the take folder.');
+    await expect(storeBridge(store).saveEdits(takeId, { schemaVersion: 1, cuts: [] })).rejects.toThrow('A take file name must be a plain name inside the take folder.');
     await expect(stat(path.join(base, 'copy.txt'))).rejects.toThrow();
   });
 
   it('answers null for a take without a mask store, and forgets the reader when the take is deleted', async () => {
     const { takeId, root } = await recorded();
-    expect((await store.readPersonMask(takeId, 1))?.sourceTime).toBe(1);
-    expect(await store.readPersonMask(takeId, 5)).toBeNull();
+    expect((await storeBridge(store).readPersonMask(takeId, 1))?.sourceTime).toBe(1);
+    expect(await storeBridge(store).readPersonMask(takeId, 5)).toBeNull();
     const trashed: string[] = [];
-    fake.platform.trash = async (target) => void trashed.push(target);
-    const snapshot = await store.deleteTake(takeId);
+    fake.trash = async (target) => void trashed.push(target);
+    const snapshot = await storeBridge(store).deleteTake(takeId);
     expect(trashed).toEqual([root]);
     expect(store.maskReaders.has(takeId)).toBe(false);
     expect(snapshot.library?.path).toBe(library);
 
     const bare = await writeTake(project.root, { status: 'complete' });
-    expect(await store.readPersonMask(bare.id, 0)).toBeNull();
+    expect(await storeBridge(store).readPersonMask(bare.id, 0)).toBeNull();
     expect(store.maskReaders.get(bare.id)).toBeNull();
     await writeFile(path.join(bare.root, 'masks.sqlite'), 'not a database');
     // The no-store mark holds until the library is opened again.
-    expect(await store.readPersonMask(bare.id, 0)).toBeNull();
+    expect(await storeBridge(store).readPersonMask(bare.id, 0)).toBeNull();
     await store.openLibrary(library);
-    expect(await store.readPersonMask(bare.id, 0)).toBeNull();
+    expect(await storeBridge(store).readPersonMask(bare.id, 0)).toBeNull();
     expect(store.maskReaders.get(bare.id)).toBeNull();
   });
 });

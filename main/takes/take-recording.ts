@@ -4,38 +4,28 @@ import { randomUUID } from 'node:crypto';
 import { appendFile, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson, isRecord, readJson, toSnake } from '../library/library-json';
-import type { LibraryStore } from '../library/library-store';
-import { byteView, type PersonMaskFrame } from './person-mask-store';
-import { RECORDING_CLOSED, RecordingSession, isStreamKind, type StreamKind } from './recording-session';
-import { INITIAL_EDITS } from './take-edits';
+import type { LibraryContext } from '../library/library-context';
+import {
+  EDITS_FILE, EVENTS_FILE, MASKS_FILE, PRESENTATION_SNAPSHOT, TAKES_FOLDER, TAKE_FOLDERS, TAKE_MANIFEST, THUMBNAIL_FILE,
+} from '../library/library-layout';
+import { RECORDING_CLOSED, RecordingSession, isStreamKind } from './recording-session';
 import { stripRuntimeFields } from '../presentations/presentations';
-import { TAKES_FOLDER, TAKE_MANIFEST, takeFile, takeSummary } from './take-summaries';
+import { takeFile, takeSummary } from './take-summaries';
+import type { MediaTime } from '../../src/lib/media-time';
 import { normalizedPresentationOutput } from '../../src/lib/presentation-output';
-import type { MediaTime, Presentation, RecordingFormat, TakeManifest, TakeSummary } from '../library/types';
+import { createInitialTakeEdits } from '../../src/lib/take-edits';
+import type { TakeEventRecord } from '../../src/lib/take-events';
+import type {
+  PersonMaskFrame, Presentation, RecordingFormat, RecordingRequest, RecordingStarted, RecordingStreamKind, TakeSummary,
+} from '../../src/lib/library-types';
+import type { TakeManifest } from '../library/types';
 
-export const EVENTS_FILE = 'events.jsonl';
-export const EDITS_FILE = 'edits.json';
-export const MASKS_FILE = 'masks.sqlite';
-export const THUMBNAIL_FILE = 'thumbnail.webp';
-export const PRESENTATION_SNAPSHOT = 'presentation/presentation.json';
 export const MASK_NOTE_PREFIX = 'Mask cache failed: ';
 
-/** What the presenter asks for when it starts a take. */
-export interface RecordingRequest {
-  projectId: string;
-  media: RecordingFormat;
-  capture: {
-    cameraId?: string;
-    cameraName?: string;
-    microphoneId?: string;
-    width: number;
-    height: number;
-    frameRate: number;
-  };
-}
-
-/** A `TakeEventRecord` as this process sees it: stored as sent, one JSON line each. */
-export type TakeEventRecord = Record<string, unknown>;
+/** What recording a take uses of the library. */
+export type RecordingLibrary = Pick<
+  LibraryContext, 'project' | 'presentationFile' | 'assertInsideLibrary' | 'recordings' | 'take' | 'mediaUrl'
+>;
 
 /** Milliseconds as a stored time: timescale 60000, never negative. */
 export function mediaTime(milliseconds: number): MediaTime {
@@ -58,16 +48,38 @@ function checkedFormat(media: unknown): RecordingFormat {
   return format as unknown as RecordingFormat;
 }
 
-function session(store: LibraryStore, takeId: unknown): RecordingSession {
-  const found = store.recordings.get(String(takeId));
+/** A recording request as the presenter sends it: a supported format; the capture as given, or none. */
+export function checkedRecordingRequest(request: unknown): RecordingRequest {
+  const media = checkedFormat(isRecord(request) ? request.media : undefined);
+  const given = request as Record<string, unknown>;
+  const capture = (isRecord(given.capture) ? given.capture : {}) as RecordingRequest['capture'];
+  return { projectId: String(given.projectId), media, capture };
+}
+
+/** A chunk's stream kind as the presenter sends it. */
+export function checkedStreamKind(kind: unknown): RecordingStreamKind {
+  if (!isStreamKind(kind)) throw new Error('A recording chunk must be of the kind "camera" or "program".');
+  return kind;
+}
+
+/** The finish's duration and notes as the presenter sends them; no notes is an empty list. */
+export function checkedFinish(durationMs: unknown, notes: unknown): [number, string[]] {
+  if (typeof durationMs !== 'number' || !Number.isFinite(durationMs)) throw new Error('The recording duration is invalid.');
+  if (notes != null && (!Array.isArray(notes) || !notes.every((note) => typeof note === 'string'))) {
+    throw new Error('The recording notes must be a list of texts.');
+  }
+  return [durationMs, (notes as string[] | null | undefined) ?? []];
+}
+
+function session(store: Pick<LibraryContext, 'recordings'>, takeId: string): RecordingSession {
+  const found = store.recordings.get(takeId);
   if (!(found instanceof RecordingSession)) throw new Error(RECORDING_CLOSED);
   return found;
 }
 
-export async function startRecording(store: LibraryStore, request: RecordingRequest): Promise<{ takeId: string; startedAt: string }> {
-  const format = checkedFormat(isRecord(request) ? request.media : undefined);
-  const project = await store.project(String(request.projectId));
-  const capture = isRecord(request.capture) ? request.capture : ({} as RecordingRequest['capture']);
+export async function startRecording(store: RecordingLibrary, request: RecordingRequest): Promise<RecordingStarted> {
+  const { media: format, capture } = request;
+  const project = await store.project(request.projectId);
   const takeId = randomUUID();
   const startedAt = new Date().toISOString();
   const root = store.assertInsideLibrary(path.join(project.root, TAKES_FOLDER, takeFolderName(startedAt, takeId)));
@@ -95,8 +107,7 @@ export async function startRecording(store: LibraryStore, request: RecordingRequ
     recordingFormat: { container, mimeType: format.mimeType, keyFrameIntervalMs: format.keyFrameIntervalMs },
     notes: [],
   };
-  await mkdir(path.join(root, 'checkpoints'), { recursive: true });
-  await mkdir(path.join(root, 'presentation'), { recursive: true });
+  for (const folder of TAKE_FOLDERS) await mkdir(path.join(root, folder), { recursive: true });
   const presentation = await readJson<Presentation>(store.presentationFile(project));
   await atomicJson(path.join(root, PRESENTATION_SNAPSHOT), stripRuntimeFields(presentation));
 
@@ -116,7 +127,7 @@ export async function startRecording(store: LibraryStore, request: RecordingRequ
   try {
     await recording.open(async () => {
       await atomicJson(path.join(root, TAKE_MANIFEST), manifest);
-      await atomicJson(path.join(root, EDITS_FILE), INITIAL_EDITS);
+      await atomicJson(path.join(root, EDITS_FILE), createInitialTakeEdits());
       await writeFile(path.join(root, EVENTS_FILE), '');
     });
   } catch (error) {
@@ -127,15 +138,13 @@ export async function startRecording(store: LibraryStore, request: RecordingRequ
   return { takeId, startedAt };
 }
 
-export async function writeRecordingChunk(store: LibraryStore, takeId: string, kind: StreamKind, bytes: Uint8Array): Promise<void> {
-  const recording = session(store, takeId);
-  if (!isStreamKind(kind)) throw new Error('A recording chunk must be of the kind "camera" or "program".');
-  const view = byteView(bytes);
-  if (!view) throw new Error('The recording chunk must be a byte array.');
-  await recording.writeChunk(kind, view);
+export async function writeRecordingChunk(
+  store: Pick<LibraryContext, 'recordings'>, takeId: string, kind: RecordingStreamKind, bytes: Uint8Array,
+): Promise<void> {
+  await session(store, takeId).writeChunk(kind, bytes);
 }
 
-export async function appendPersonMask(store: LibraryStore, takeId: string, frame: PersonMaskFrame): Promise<void> {
+export async function appendPersonMask(store: Pick<LibraryContext, 'recordings'>, takeId: string, frame: PersonMaskFrame): Promise<void> {
   await session(store, takeId).appendMask(frame);
 }
 
@@ -152,16 +161,16 @@ function appendInOrder(file: string, line: string): Promise<void> {
   return append;
 }
 
-/** Appends one compact JSON line; a take not recording in this process is looked up, so closed takes take events too. */
-export async function appendEvent(store: LibraryStore, takeId: string, record: TakeEventRecord): Promise<void> {
-  if (!isRecord(record)) throw new Error('The take event must be a record.');
+/**
+ * Appends one compact JSON line; a take not recording in this process is looked up, so closed
+ * takes take events too. A take whose finish is running, or has failed, still takes them: the
+ * presenter's last events race its finish, and dropping them would lose what the user did.
+ */
+export async function appendEvent(store: RecordingLibrary, takeId: string, record: TakeEventRecord): Promise<void> {
   const line = `${JSON.stringify(toSnake(record))}\n`;
-  const recording = store.recordings.get(String(takeId));
-  if (recording instanceof RecordingSession) {
-    recording.assertAccepting();
-    return appendInOrder(path.join(recording.root, EVENTS_FILE), line);
-  }
-  const take = await store.take(String(takeId));
+  const recording = store.recordings.get(takeId);
+  if (recording instanceof RecordingSession) return appendInOrder(path.join(recording.root, EVENTS_FILE), line);
+  const take = await store.take(takeId);
   return appendInOrder(takeFile(take, 'events'), line);
 }
 
@@ -171,14 +180,10 @@ async function rewriteManifest(root: string, change: (manifest: TakeManifest) =>
 }
 
 export async function finishRecording(
-  store: LibraryStore, takeId: string, durationMs: number, notes?: string[] | null,
+  store: RecordingLibrary, takeId: string, durationMs: number, notes: string[],
 ): Promise<TakeSummary> {
   const recording = session(store, takeId);
-  if (typeof durationMs !== 'number' || !Number.isFinite(durationMs)) throw new Error('The recording duration is invalid.');
-  if (notes != null && (!Array.isArray(notes) || !notes.every((note) => typeof note === 'string'))) {
-    throw new Error('The recording notes must be a list of texts.');
-  }
-  const given = notes ?? [];
+  const given = notes;
   return recording.exclusive('finish', async () => {
     const maskFailure = await recording.closeFiles();
     recording.drop();
@@ -204,7 +209,7 @@ function cancelSession(recording: RecordingSession): Promise<void> {
 }
 
 /** Closes the take as "interrupted"; a take without a session here is left alone. */
-export async function cancelRecording(store: LibraryStore, takeId: string): Promise<void> {
-  const recording = store.recordings.get(String(takeId));
+export async function cancelRecording(store: Pick<LibraryContext, 'recordings'>, takeId: string): Promise<void> {
+  const recording = store.recordings.get(takeId);
   if (recording instanceof RecordingSession) await cancelSession(recording);
 }

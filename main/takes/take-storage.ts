@@ -3,29 +3,21 @@
 import { copyFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson, atomicWrite, exists, readJson, toCamel } from '../library/library-json';
-import type { LibraryStore } from '../library/library-store';
-import { PersonMaskStoreReader, byteView, type PersonMaskFrame } from './person-mask-store';
-import { checkedEdits, type TakeEdits } from './take-edits';
+import type { LibraryContext } from '../library/library-context';
+import { TAKE_MANIFEST, THUMBNAIL_FILE } from '../library/library-layout';
+import { PersonMaskStoreReader } from './person-mask-store';
 import { augmentPresentation } from '../presentations/presentations';
-import { THUMBNAIL_FILE, type TakeEventRecord } from './take-recording';
-import { TAKE_MANIFEST, takeFile, takeSummary } from './take-summaries';
-import type { LibrarySnapshot, Presentation, TakeLocation, TakeSummary } from '../library/types';
+import { takeFile, takeSummary } from './take-summaries';
+import type { OpenedTake, PersonMaskFrame, Presentation } from '../../src/lib/library-types';
+import type { TakeEdits } from '../../src/lib/take-edits';
+import type { TakeEventRecord } from '../../src/lib/take-events';
+import type { TakeLocation } from '../library/types';
 
-export const PYTHON_EFFECTS_FOLDER = 'python-effects';
-export const SEED_STORE = 'seed.sqlite';
-
-export interface OpenedTake {
-  take: TakeSummary;
-  presentation: Presentation;
-  events: TakeEventRecord[];
-  edits: TakeEdits;
-}
-
-export interface TakeEffectPaths {
-  camera: string;
-  pythonEffects: string;
-  renderSeed: string;
-}
+/** What working with a recorded take uses of the library. */
+export type TakeLibrary = Pick<
+  LibraryContext,
+  'take' | 'presentationFile' | 'mediaUrl' | 'assertInsideLibrary' | 'maskReaders' | 'platform' | 'showSaveDialog'
+>;
 
 /** The presentation snapshot a take names, when the name stays inside the take folder and the file exists. */
 async function snapshotFile(take: TakeLocation): Promise<string | null> {
@@ -52,8 +44,8 @@ export function parseEvents(text: string): TakeEventRecord[] {
   return events;
 }
 
-export async function openTake(store: LibraryStore, takeId: string): Promise<OpenedTake> {
-  const take = await store.take(String(takeId));
+export async function openTake(store: TakeLibrary, takeId: string): Promise<OpenedTake> {
+  const take = await store.take(takeId);
   const snapshot = await snapshotFile(take);
   const presentation = await readJson<Presentation>(snapshot ?? store.presentationFile(take.project));
   const [summary, augmented, eventsText, edits] = await Promise.all([
@@ -65,19 +57,23 @@ export async function openTake(store: LibraryStore, takeId: string): Promise<Ope
   return { take: summary, presentation: augmented, events: parseEvents(eventsText), edits };
 }
 
-export async function saveEdits(store: LibraryStore, takeId: string, edits: TakeEdits): Promise<OpenedTake> {
-  const take = await store.take(String(takeId));
-  const checked = checkedEdits(edits);
-  await atomicJson(takeFile(take, 'edits'), checked);
+/** Stores edits that have passed `checkedEdits`. */
+export async function saveEdits(store: TakeLibrary, takeId: string, edits: TakeEdits): Promise<OpenedTake> {
+  const take = await store.take(takeId);
+  await atomicJson(takeFile(take, 'edits'), edits);
   return openTake(store, take.manifest.id);
 }
 
-export async function saveTakeThumbnail(store: LibraryStore, takeId: string, bytes: Uint8Array): Promise<string> {
-  const view = byteView(bytes);
-  if (!view || view.byteLength === 0) throw new Error('The take thumbnail is empty.');
-  const take = await store.take(String(takeId));
+/** Thumbnail bytes as the page sends them: a byte array that is not empty. */
+export function checkedThumbnail(bytes: Uint8Array | null): Uint8Array {
+  if (!bytes || bytes.byteLength === 0) throw new Error('The take thumbnail is empty.');
+  return bytes;
+}
+
+export async function saveTakeThumbnail(store: TakeLibrary, takeId: string, bytes: Uint8Array): Promise<string> {
+  const take = await store.take(takeId);
   const target = path.join(take.root, THUMBNAIL_FILE);
-  await atomicWrite(target, view);
+  await atomicWrite(target, bytes);
   if (take.manifest.thumbnail !== THUMBNAIL_FILE) {
     const file = path.join(take.root, TAKE_MANIFEST);
     await atomicJson(file, { ...(await readJson<object>(file)), thumbnail: THUMBNAIL_FILE });
@@ -85,16 +81,16 @@ export async function saveTakeThumbnail(store: LibraryStore, takeId: string, byt
   return store.mediaUrl(target);
 }
 
-/** Closes and forgets a take's mask reader (or its no-store mark). */
-export function forgetMaskReader(store: LibraryStore, takeId: string): void {
+/** Destroys and forgets a take's mask reader (or its no-store mark). */
+export function forgetMaskReader(store: Pick<LibraryContext, 'maskReaders'>, takeId: string): void {
   const reader = store.maskReaders.get(takeId);
   store.maskReaders.delete(takeId);
-  reader?.close();
+  reader?.destroy();
 }
 
 /** The recorded mask nearest the camera time within 0.15 s; a take without a usable store answers null. */
-export async function readPersonMask(store: LibraryStore, takeId: string, sourceTime: number): Promise<PersonMaskFrame | null> {
-  const id = String(takeId);
+export async function readPersonMask(store: TakeLibrary, takeId: string, sourceTime: number): Promise<PersonMaskFrame | null> {
+  const id = takeId;
   if (!store.maskReaders.has(id)) {
     const take = await store.take(id);
     let reader: PersonMaskStoreReader | null = null;
@@ -105,7 +101,7 @@ export async function readPersonMask(store: LibraryStore, takeId: string, source
       reader = null;
     }
     // Another read may have opened one meanwhile; keep the first.
-    if (store.maskReaders.has(id)) reader?.close();
+    if (store.maskReaders.has(id)) reader?.destroy();
     else store.maskReaders.set(id, reader);
   }
   const reader = store.maskReaders.get(id);
@@ -113,21 +109,21 @@ export async function readPersonMask(store: LibraryStore, takeId: string, source
   try {
     return reader.closest(sourceTime);
   } catch {
-    reader.close();
+    reader.destroy();
     store.maskReaders.set(id, null);
     return null;
   }
 }
 
-export async function deleteTake(store: LibraryStore, takeId: string): Promise<LibrarySnapshot> {
-  forgetMaskReader(store, String(takeId));
-  const take = await store.take(String(takeId));
+/** Moves the take's folder to the Trash. */
+export async function deleteTake(store: TakeLibrary, takeId: string): Promise<void> {
+  forgetMaskReader(store, takeId);
+  const take = await store.take(takeId);
   await store.platform.trash(store.assertInsideLibrary(take.root));
-  return store.snapshot();
 }
 
-export async function exportTake(store: LibraryStore, takeId: string): Promise<string | null> {
-  const take = await store.take(String(takeId));
+export async function exportTake(store: TakeLibrary, takeId: string): Promise<string | null> {
+  const take = await store.take(takeId);
   const source = takeFile(take, 'program');
   if (!(await exists(source))) throw new Error('This take has no program recording.');
   const extension = source.toLowerCase().endsWith('.mp4') ? 'mp4' : 'webm';
@@ -141,16 +137,7 @@ export async function exportTake(store: LibraryStore, takeId: string): Promise<s
   return chosen;
 }
 
-export async function revealTake(store: LibraryStore, takeId: string): Promise<void> {
-  const take = await store.take(String(takeId));
+export async function revealTake(store: TakeLibrary, takeId: string): Promise<void> {
+  const take = await store.take(takeId);
   await store.platform.reveal(store.assertInsideLibrary(take.root));
-}
-
-/** The camera file the backend reads (it must exist), the effects folder and the seed store inside it. */
-export async function takeEffectPaths(store: LibraryStore, takeId: string): Promise<TakeEffectPaths> {
-  const take = await store.take(String(takeId));
-  const camera = takeFile(take, 'camera');
-  if (!(await exists(camera))) throw new Error('This take has no raw camera recording.');
-  const pythonEffects = path.join(take.root, PYTHON_EFFECTS_FOLDER);
-  return { camera, pythonEffects, renderSeed: path.join(pythonEffects, SEED_STORE) };
 }

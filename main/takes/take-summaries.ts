@@ -2,25 +2,13 @@
 // "interrupted" when a library is opened. Writing takes belongs to the recording sessions.
 import path from 'node:path';
 import { atomicJson, exists, isRecord, readJson } from '../library/library-json';
-import type { LibraryStore } from '../library/library-store';
+import type { LibraryContext } from '../library/library-context';
+import { TAKE_FILE_DEFAULTS, TAKE_MANIFEST, type TakeFileKey } from '../library/library-layout';
 import { normalizedPresentationOutput } from '../../src/lib/presentation-output';
-import type { ProjectLocation, TakeCapture, TakeLocation, TakeManifest, TakeSummary } from '../library/types';
+import type { TakeCapture, TakeSummary } from '../../src/lib/library-types';
+import type { ProjectLocation, TakeLocation, TakeManifest } from '../library/types';
 
-export const TAKE_MANIFEST = 'take.json';
-export const TAKES_FOLDER = 'takes';
 export const RECOVERY_NOTE = 'Recovered after Lumetra was interrupted.';
-
-/** File names a take.json may leave out, with the names readers then use. */
-export const TAKE_FILE_DEFAULTS = Object.freeze({
-  camera: 'camera.webm',
-  program: 'program.webm',
-  thumbnail: 'thumbnail.webp',
-  events: 'events.jsonl',
-  edits: 'edits.json',
-  personMasks: 'masks.sqlite',
-});
-
-export type TakeFileKey = keyof typeof TAKE_FILE_DEFAULTS;
 
 export const NOT_A_TAKE_FILE_NAME = 'A take file name must be a plain name inside the take folder.';
 
@@ -47,23 +35,14 @@ export function newestFirst(a: unknown, b: unknown): number {
   return left < right ? 1 : left > right ? -1 : 0;
 }
 
-async function readTakeManifest(file: string): Promise<TakeManifest | null> {
+/** A take.json that reads as a record with an id, else null. */
+export async function readTakeManifest(file: string): Promise<TakeManifest | null> {
   try {
     const manifest = await readJson<unknown>(file);
     return isRecord(manifest) && typeof manifest.id === 'string' ? (manifest as unknown as TakeManifest) : null;
   } catch {
     return null;
   }
-}
-
-/** Every take of a project whose take.json reads, in folder-listing order. */
-export async function takeLocations(store: LibraryStore, project: ProjectLocation): Promise<TakeLocation[]> {
-  const folders = await store.directories(path.join(project.root, TAKES_FOLDER));
-  const manifests = await Promise.all(folders.map((root) => readTakeManifest(path.join(root, TAKE_MANIFEST))));
-  return folders.flatMap((root, index) => {
-    const manifest = manifests[index];
-    return manifest ? [{ root, project, manifest }] : [];
-  });
 }
 
 function captureOf(manifest: TakeManifest): TakeCapture | undefined {
@@ -75,7 +54,7 @@ function captureOf(manifest: TakeManifest): TakeCapture | undefined {
   return valid ? { width: width as number, height: height as number, frameRate } : undefined;
 }
 
-export async function takeSummary(store: LibraryStore, take: TakeLocation): Promise<TakeSummary> {
+export async function takeSummary(store: Pick<LibraryContext, 'mediaUrl'>, take: TakeLocation): Promise<TakeSummary> {
   const { manifest, project } = take;
   const urlIfPresent = async (key: TakeFileKey) => {
     const file = takeFile(take, key);
@@ -105,14 +84,18 @@ export async function takeSummary(store: LibraryStore, take: TakeLocation): Prom
 }
 
 /** The summaries of a project's takes that read and summarise, newest first. */
-export async function projectTakeSummaries(store: LibraryStore, project: ProjectLocation): Promise<TakeSummary[]> {
-  const takes = await takeLocations(store, project);
+export async function projectTakeSummaries(
+  store: Pick<LibraryContext, 'mediaUrl' | 'takeLocations'>, project: ProjectLocation,
+): Promise<TakeSummary[]> {
+  const takes = await store.takeLocations(project);
   const summaries = await Promise.all(takes.map((take) => takeSummary(store, take).catch(() => null)));
   return summaries.filter((summary): summary is TakeSummary => summary !== null)
     .sort((a, b) => newestFirst(a.startedAt, b.startedAt));
 }
 
-export async function takesForProject(store: LibraryStore, projectId: string): Promise<TakeSummary[]> {
+export async function takesForProject(
+  store: Pick<LibraryContext, 'mediaUrl' | 'takeLocations' | 'project'>, projectId: string,
+): Promise<TakeSummary[]> {
   return projectTakeSummaries(store, await store.project(projectId));
 }
 
@@ -121,10 +104,12 @@ export async function takesForProject(store: LibraryStore, projectId: string): P
  * process is recording right now has a session in the store and is left alone, so reopening
  * the same library while recording cannot cut a live take short.
  */
-export async function recoverInterruptedTakes(store: LibraryStore): Promise<void> {
+export async function recoverInterruptedTakes(
+  store: Pick<LibraryContext, 'root' | 'listedProjects' | 'takeLocations' | 'recordings'>,
+): Promise<void> {
   if (!store.root) return;
   for (const project of await store.listedProjects()) {
-    for (const take of await takeLocations(store, project.location)) {
+    for (const take of await store.takeLocations(project.location)) {
       if (take.manifest.status !== 'recording' || store.recordings.has(take.manifest.id)) continue;
       const file = path.join(take.root, TAKE_MANIFEST);
       try {

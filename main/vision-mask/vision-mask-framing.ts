@@ -1,6 +1,6 @@
 // The binary framing between the main process and the vision-mask helper, over the helper's
 // standard input and output. Every number is an unsigned 32-bit little-endian integer.
-// Shared by the service (which writes requests and reads responses) and the stand-in helper
+// Shared by the service (which writes requests and reads responses) and this tree's own helper
 // (which does the reverse); it uses only globals so the helper bundles without Node imports.
 
 export const INPUT_MAGIC = 0x564b4d31;

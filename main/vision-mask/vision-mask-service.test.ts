@@ -2,7 +2,11 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VisionMaskService, type VisionFrame } from './vision-mask-service';
+import { VisionMaskService } from './vision-mask-service';
+import { visionMaskHandlers } from '../bridge-handlers';
+import { servedBridge } from '../ipc';
+import type { VisionFrame } from '../../src/lib/library-types';
+import { isProcessAlive } from '../../tests/support/processes';
 
 const FAKE = path.resolve(import.meta.dirname, '..', '..', 'tests', 'support', 'fake-vision-helper.mjs');
 
@@ -17,7 +21,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const service of services.splice(0)) service.close();
+  for (const service of services.splice(0)) service.destroy();
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -203,7 +207,8 @@ describe('VisionMaskService', () => {
       null,
     ];
     for (const value of invalid) {
-      await expect(vision.process(value as VisionFrame)).rejects.toThrow(new Error('The Apple Vision input frame is invalid.'));
+      await expect(servedBridge(visionMaskHandlers(vision)).generatePersonMask(value as VisionFrame))
+        .rejects.toThrow(new Error('The Apple Vision input frame is invalid.'));
     }
     await vision.process(valid);
     expect(await log()).toEqual(['start echo', 'request 1 2x2']);
@@ -227,23 +232,16 @@ describe('VisionMaskService', () => {
     await expect(service({ current: plain }, 'linux').initialize()).rejects.toMatchObject({ code: 'EACCES' });
   });
 
-  it('closes for good: the frame in flight fails and the helper is killed', async () => {
+  it('is destroyed for good: the frame in flight fails and the helper is killed', async () => {
     const vision = service({ current: await helper('hang') });
     const answer = vision.process(frame(1, 1));
     answer.catch(() => undefined);
     await vi.waitUntil(async () => (await log()).includes('request 1 1x1'), PATIENCE);
     const pid = await firstPid();
-    vision.close();
+    vision.destroy();
     await expect(answer).rejects.toThrow(new Error('Apple Vision masking was closed.'));
     await expect(vision.initialize()).rejects.toThrow(new Error('Apple Vision masking is closed.'));
     await expect(vision.process(frame(1, 1))).rejects.toThrow(new Error('Apple Vision masking is closed.'));
-    await vi.waitUntil(() => {
-      try {
-        process.kill(pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, PATIENCE);
+    await vi.waitUntil(() => !isProcessAlive(pid), PATIENCE);
   });
 });

@@ -15,22 +15,7 @@ import {
   takeResponse,
   type VisionResponse,
 } from './vision-mask-framing';
-
-export interface VisionFrame {
-  width: number;
-  height: number;
-  /** 4 bytes per pixel. */
-  rgba: Uint8Array | Uint8ClampedArray;
-}
-
-export interface VisionMatte {
-  width: number;
-  height: number;
-  /** One byte per pixel. */
-  alpha: Buffer;
-  /** From sending the request to parsing its answer. */
-  durationMs: number;
-}
+import type { VisionFrame, VisionMatte } from '../../src/lib/library-types';
 
 export interface VisionMaskServiceOptions {
   /** The operating system; tests pass another. */
@@ -64,7 +49,7 @@ export class VisionMaskService {
   private readonly output = new ByteQueue();
   private lastId = 0;
   private stderrTail = '';
-  private closed = false;
+  private destroyed = false;
   private readonly platform: NodeJS.Platform;
   private readonly requestTimeoutMs: number;
 
@@ -78,7 +63,7 @@ export class VisionMaskService {
 
   /** Makes sure a helper is running. */
   async initialize(): Promise<void> {
-    if (this.closed) throw new Error('Apple Vision masking is closed.');
+    if (this.destroyed) throw new Error('Apple Vision masking is closed.');
     if (this.helper) return this.helper.started;
     // Concurrent callers share one start so only one helper is ever launched.
     this.starting ??= this.start().finally(() => (this.starting = null));
@@ -87,9 +72,8 @@ export class VisionMaskService {
 
   async process(frame: VisionFrame): Promise<VisionMatte> {
     await this.initialize();
-    if (this.closed) throw new Error('Apple Vision masking is closed.');
+    if (this.destroyed) throw new Error('Apple Vision masking is closed.');
     if (this.pending) throw new Error('Apple Vision is still processing the previous frame.');
-    if (!isValidFrame(frame)) throw new Error('The Apple Vision input frame is invalid.');
     const helper = this.helper;
     if (!helper) throw new Error('Apple Vision helper is unavailable.');
 
@@ -111,21 +95,21 @@ export class VisionMaskService {
     return answer;
   }
 
-  /** Shuts the service down for good: a frame in flight fails and the helper is killed. */
-  close(): void {
-    this.closed = true;
+  /** Shuts the service down for good: a frame in flight fails and the helper is killed. Idempotent. */
+  destroy(): void {
+    this.destroyed = true;
     this.rejectPending(new Error('Apple Vision masking was closed.'));
     this.stopHelper();
   }
 
   private async start(): Promise<void> {
     const helperPath = this.helperPath();
-    // Off macOS a stand-in helper may sit at the same path; without one there is no masking here.
+    // Off macOS this tree's own helper may sit at the same path; without one there is no masking here.
     if (this.platform !== 'darwin' && !(await exists(helperPath))) {
       throw new Error('Apple Vision masking requires macOS.');
     }
     await access(helperPath, constants.X_OK);
-    if (this.closed) throw new Error('Apple Vision masking is closed.');
+    if (this.destroyed) throw new Error('Apple Vision masking is closed.');
 
     const child = spawn(helperPath, [], { stdio: ['pipe', 'pipe', 'pipe'] });
     const started = new Promise<void>((resolve, reject) => {
@@ -229,15 +213,13 @@ export class VisionMaskService {
   }
 }
 
-function isValidFrame(frame: VisionFrame): boolean {
-  if (frame === null || typeof frame !== 'object') return false;
-  const { width, height, rgba } = frame;
-  return (
-    isFrameDimension(width) &&
-    isFrameDimension(height) &&
-    (rgba instanceof Uint8Array || rgba instanceof Uint8ClampedArray) &&
-    rgba.byteLength === width * height * 4
-  );
+/** A frame as the presenter sends it: 1 to 1920 pixels a side and exactly 4 bytes per pixel. */
+export function validateVisionFrame(frame: unknown): asserts frame is VisionFrame {
+  const { width, height, rgba } = (frame !== null && typeof frame === 'object' ? frame : {}) as Partial<VisionFrame>;
+  const valid = isFrameDimension(width) && isFrameDimension(height)
+    && (rgba instanceof Uint8Array || rgba instanceof Uint8ClampedArray)
+    && rgba.byteLength === width * height * 4;
+  if (!valid) throw new Error('The Apple Vision input frame is invalid.');
 }
 
 async function exists(target: string): Promise<boolean> {

@@ -1,3 +1,5 @@
+// The camera layer's colour grade as a record: its values, their ranges, the identity grade,
+// and normalising a partial or out-of-range grade.
 import { clamp } from './clamp';
 
 /** A take's grade of the camera layer, set in the review and stored in the take's edits. */

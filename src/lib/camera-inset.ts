@@ -1,3 +1,5 @@
+// Where the camera's picture-in-picture inset may stand: its width limits, margin and corners,
+// and positions between corners as fractions of the program frame.
 import { clamp } from './clamp';
 
 /** Geometry of the camera picture-in-picture inset, as fractions of the program frame. */

@@ -1,3 +1,4 @@
+// Times as the screens show them on their clocks.
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }

@@ -1,3 +1,4 @@
+// Merging a take's cuts: sorted, with overlapping and touching ranges joined into one.
 import { copyMediaTime, mediaTimeSeconds, type MediaTime } from './media-time';
 
 /** Anything with a start and an end; further fields (such as `id`) travel along. */

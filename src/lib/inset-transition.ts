@@ -1,3 +1,4 @@
+// The inset's half-second move between corners: where it stands at any time of the move.
 import { CAMERA_INSET_LAYOUT, type InsetPosition } from './camera-inset';
 import { clamp } from './clamp';
 

@@ -1,12 +1,12 @@
-// Plain records that cross the bridge between the main process and the page.
+// Plain records that cross the bridge between the main process and the page: the library's
+// documents and lists, what opening a presentation or a take answers, and the records of
+// recording, person masks, media access and renders. The model backend's records live in
+// python-backend-types; the bridge's calls themselves in lumetra-bridge.
+import type { MediaTime } from './media-time';
 import type { PresentationOutput } from './presentation-output';
+import type { TakeEdits } from './take-edits';
+import type { TakeEventRecord } from './take-events';
 import type { VideoStepsDocument } from './video-steps';
-
-/** A rational time; stored times use timescale 60000. */
-export interface MediaTime {
-  value: number;
-  timescale: number;
-}
 
 export type MaskingBackend = 'appleVision' | 'matAnyone2';
 export type DepthBackend = 'depthart' | 'vdaSmall';
@@ -143,4 +143,98 @@ export interface OpenedProject {
   presentation: Presentation;
   takes: TakeSummary[];
   availableSoundboards: SoundboardSummary[];
+}
+
+/** What opening a take answers: the review and the render work on it. */
+export interface OpenedTake {
+  take: TakeSummary;
+  /** The presentation as it was when the take was recorded. */
+  presentation: Presentation;
+  /** In file order. */
+  events: TakeEventRecord[];
+  edits: TakeEdits;
+}
+
+/** How the presenter's stream recorders encode a take. */
+export interface RecordingFormat {
+  container: 'mp4' | 'webm';
+  /** Begins "video/" and the container. */
+  mimeType: string;
+  keyFrameIntervalMs: number;
+}
+
+/** What the presenter asks for when it starts a take. */
+export interface RecordingRequest {
+  projectId: string;
+  media: RecordingFormat;
+  capture: {
+    cameraId?: string;
+    cameraName?: string;
+    microphoneId?: string;
+    width: number;
+    height: number;
+    frameRate: number;
+  };
+}
+
+export interface RecordingStarted {
+  takeId: string;
+  startedAt: string;
+}
+
+/** The two stream files of a take being recorded. */
+export type RecordingStreamKind = 'camera' | 'program';
+
+/** One 8-bit person matte on the camera clock: `alpha` holds width x height bytes, row by row. */
+export interface PersonMaskFrame {
+  /** Seconds on the camera clock. */
+  sourceTime: number;
+  /** 1 .. 1920 each. */
+  width: number;
+  height: number;
+  alpha: Uint8Array;
+}
+
+/** A camera frame for the vision-mask helper. */
+export interface VisionFrame {
+  /** 1 .. 1920 each. */
+  width: number;
+  height: number;
+  /** 4 bytes per pixel. */
+  rgba: Uint8Array | Uint8ClampedArray;
+}
+
+/** The helper's answer to a `VisionFrame`. */
+export interface VisionMatte {
+  width: number;
+  height: number;
+  /** One byte per pixel. */
+  alpha: Uint8Array;
+  /** From sending the request to parsing its answer. */
+  durationMs: number;
+}
+
+/** Camera and microphone access in the operating system's words ("not-determined", "granted" ...). */
+export interface MediaAccess {
+  camera: string;
+  microphone: string;
+  developmentHost: boolean;
+}
+
+/** A capture device whose access the operating system grants. */
+export type MediaDevice = 'camera' | 'microphone';
+
+export interface RenderStarted {
+  id: string;
+  /** The final MP4 the render will make. */
+  path: string;
+}
+
+/** The two temporaries of a render. */
+export type RenderFileKind = 'video' | 'audio';
+
+export interface RenderFinishRequest {
+  /** Seconds; the final file is cut to it. */
+  duration: number;
+  hasAudio: boolean;
 }

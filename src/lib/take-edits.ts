@@ -1,3 +1,5 @@
+// edits.json of a take as both processes see it: the cuts, sound volumes, blur and lighting
+// adjustments and colour grade the review sets, and the edits a new take starts with.
 import type { CameraColorGrade } from './camera-color-grade';
 import type { MediaTime } from './media-time';
 

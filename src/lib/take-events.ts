@@ -1,3 +1,5 @@
+// The take's event log as the presenter writes it and the replay reads it: every kind of event,
+// one record per line of events.jsonl, and reading records back into replay order.
 import { copyCameraRelighting, type CameraRelighting } from './camera-relighting';
 import type { InsetCorner } from './camera-inset';
 import { copyMediaTime, mediaTimeSeconds, type MediaTime } from './media-time';

@@ -8,7 +8,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fakePlatform, temporaryFolder, writeProject, writeTake } from './library-fixtures';
+import { temporaryFolder, writeProject, writeTake } from './library-fixtures';
+import { fakePlatform } from './fake-platform';
 import { LibraryStore } from '../../main/library/library-store';
 import { PythonBackend, type PythonBackendOptions } from '../../main/backend/python-backend';
 import { DEPTH_CACHE_KIND } from '../../main/backend/python-depth-store';
@@ -32,7 +33,7 @@ export interface FakeBackend {
   requests: SeenRequest[];
   /** Decides each answer; replace it per test. */
   answer: (request: SeenRequest) => FakeAnswer;
-  close(): Promise<void>;
+  destroy(): Promise<void>;
 }
 
 export async function fakeBackend(): Promise<FakeBackend> {
@@ -40,7 +41,7 @@ export async function fakeBackend(): Promise<FakeBackend> {
     origin: '',
     requests: [],
     answer: () => ({ status: 404, json: { error: 'Unknown route.' } }),
-    close: async () => undefined,
+    destroy: async () => undefined,
   };
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -70,7 +71,7 @@ export async function fakeBackend(): Promise<FakeBackend> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   fake.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  fake.close = () => new Promise((resolve) => {
+  fake.destroy = () => new Promise((resolve) => {
     server.closeAllConnections();
     server.close(() => resolve());
   });
@@ -216,14 +217,14 @@ export interface BackendSetup {
   client: PythonBackend;
   /** A take with a camera file, and where its backend files go. */
   take: { id: string; root: string; effects: string; camera: string };
-  close(): Promise<void>;
+  destroy(): Promise<void>;
 }
 
 /** An open library with one take, a fake backend and a client of it. */
 export async function backendSetup(prefix: string, options: Omit<PythonBackendOptions, 'url'> = {}): Promise<BackendSetup> {
   const folder = await temporaryFolder(prefix);
   const root = path.join(folder, 'Library');
-  const library = new LibraryStore({ settingsFolder: path.join(folder, 'settings'), ffmpegPath: 'ffmpeg', platform: fakePlatform().platform });
+  const library = new LibraryStore({ settingsFolder: path.join(folder, 'settings'), ffmpegPath: 'ffmpeg', platform: fakePlatform() });
   await library.openLibrary(root);
   const project = await writeProject(root);
   const take = await writeTake(project.root, { files: ['camera.webm'] });
@@ -235,10 +236,10 @@ export async function backendSetup(prefix: string, options: Omit<PythonBackendOp
     backend,
     client,
     take: { ...take, effects: path.join(take.root, 'python-effects'), camera: path.join(take.root, 'camera.webm') },
-    close: async () => {
-      await client.close();
-      await backend.close();
-      await library.close();
+    destroy: async () => {
+      await client.destroy();
+      await backend.destroy();
+      await library.destroy();
       await rm(folder, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,6 @@
 // Page side of the compositor tests and benchmark: the classes, a way to paint synthetic frames
 // and a way to read pixels back, all on `window.lab`.
+import { BackgroundBlurPass } from '../../src/lib/program/background-blur-pass';
 import { CameraColorGrader } from '../../src/lib/program/camera-color-grader';
 import { cameraInsetRect, insetCornerRadius } from '../../src/lib/program/camera-layer-geometry';
 import { CameraLayerRenderer } from '../../src/lib/program/camera-layer-renderer';
@@ -67,6 +68,7 @@ function isContextLost(canvas: HTMLCanvasElement | OffscreenCanvas): boolean {
 const slide = (contentMode: 'fit' | 'cover') => ({ id: 'slide', title: 'Slide', kind: 'image' as const, media: 'slide.png', contentSha256: '0', contentMode });
 
 (window as any).lab = {
+  BackgroundBlurPass,
   ProgramCompositor,
   CameraLayerRenderer,
   CameraColorGrader,

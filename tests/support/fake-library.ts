@@ -1,9 +1,13 @@
 // An in-memory library that answers the studio's bridge calls the way the main process does, for
-// page tests that do not run the main process. Every call is recorded.
-import type { LibrarySnapshot, Presentation, Settings, Slide, SoundEffect, Soundboard, TakeSummary } from '../../src/lib/library-types';
-import type { OpenedProject, OpenedTake } from '../../src/lib/opened-records';
+// page tests that do not run the main process. It implements the whole bridge type, so a change
+// of the contract shows here; calls the studio never makes reject as an unserved channel would.
+// Every call is recorded.
+import type {
+  LibrarySnapshot, OpenedProject, OpenedTake, Presentation, ProjectManifest, Settings, Slide, SoundEffect, Soundboard,
+  TakeSummary,
+} from '../../src/lib/library-types';
+import { BRIDGE_CHANNEL_OF, type BridgeBytes, type BridgeMethod, type LumetraBridge } from '../../src/lib/lumetra-bridge';
 import { normalizedPresentationOutput, presentationOutput, type PresentationOutput } from '../../src/lib/presentation-output';
-import type { ProjectManifest } from '../../src/lib/library-types';
 
 export interface FakeSlideFile {
   title: string;
@@ -18,7 +22,14 @@ export interface FakeSoundFile {
 
 const clone = <T>(value: T): T => structuredClone(value);
 
-export class FakeLibrary {
+/** A call the fake does not serve: it rejects as a channel without a handler does. */
+function unserved<M extends BridgeMethod>(method: M): LumetraBridge[M] {
+  return (async () => {
+    throw new Error(`No handler is registered for ${method}.`);
+  }) as unknown as LumetraBridge[M];
+}
+
+export class FakeLibrary implements LumetraBridge {
   library: { name: string; path: string } | null = null;
   settings: Settings = {
     cameraInsetWidthFraction: 0.26,
@@ -62,6 +73,12 @@ export class FakeLibrary {
   private board(id: string) {
     const found = this.boards.find((entry) => entry.id === id);
     if (!found) throw new Error(`Soundboard ${id} was not found.`);
+    return found;
+  }
+
+  private take(id: string) {
+    const found = this.takes.find((entry) => entry.id === id);
+    if (!found) throw new Error(`Take ${id} was not found.`);
     return found;
   }
 
@@ -135,7 +152,99 @@ export class FakeLibrary {
     }
   }
 
-  private saveVideoSteps(projectId: string, slideId: string, json: string | null): OpenedProject {
+  /** Answers one bridge call as the page made it: recorded, then held or failed when the test said so. */
+  async call(method: string, args: unknown[]): Promise<unknown> {
+    this.calls.push([method, clone(args)]);
+    const hold = this.holds.get(method);
+    if (hold) {
+      this.holds.delete(method);
+      await hold;
+    }
+    const failure = this.failures.get(method);
+    if (failure !== undefined) {
+      this.failures.delete(method);
+      throw new Error(failure);
+    }
+    if (!Object.hasOwn(BRIDGE_CHANNEL_OF, method)) throw new Error(`No handler is registered for ${method}.`);
+    const served = this[method as BridgeMethod] as (...given: unknown[]) => Promise<unknown>;
+    return served.apply(this, args);
+  }
+
+  // The bridge calls the studio's screens make, answered as the main process answers them.
+
+  async bootstrap(): Promise<LibrarySnapshot> {
+    return this.snapshot();
+  }
+
+  async chooseLibrary(): Promise<LibrarySnapshot> {
+    const answer = this.folderAnswers.shift();
+    if (answer) this.library = answer;
+    return this.snapshot();
+  }
+
+  async createPresentation(title: string): Promise<OpenedProject> {
+    this.need();
+    return this.opened(this.addProject(String(title).trim() || 'Untitled Presentation'));
+  }
+
+  async openProject(id: string): Promise<OpenedProject> {
+    return this.opened(id);
+  }
+
+  async renamePresentation(id: string, title: string): Promise<OpenedProject> {
+    this.project(id).manifest.title = String(title).trim() || this.project(id).manifest.title;
+    return this.opened(id);
+  }
+
+  async deletePresentation(id: string): Promise<LibrarySnapshot> {
+    this.project(id);
+    this.projects = this.projects.filter((entry) => entry.manifest.id !== id);
+    return this.snapshot();
+  }
+
+  async importSlides(id: string): Promise<OpenedProject> {
+    this.addSlides(this.project(id).manifest.id, this.slideAnswers.shift() ?? []);
+    return this.opened(id);
+  }
+
+  async saveProject(id: string, presentation: Presentation, output: PresentationOutput): Promise<OpenedProject> {
+    const entry = this.project(id);
+    entry.presentation = clone(presentation);
+    entry.manifest.output = normalizedPresentationOutput(output);
+    return this.opened(id);
+  }
+
+  async revealProject(): Promise<void> {}
+
+  async createSoundboard(title: string): Promise<Soundboard> {
+    this.need();
+    return clone(this.board(this.addBoard(String(title).trim() || 'Untitled Soundboard')));
+  }
+
+  async openSoundboard(id: string): Promise<Soundboard> {
+    return clone(this.board(id));
+  }
+
+  async saveSoundboard(given: Soundboard): Promise<Soundboard> {
+    const stored = this.board(given.id);
+    stored.title = given.title.trim() || stored.title;
+    stored.effects = given.effects.map((effect: SoundEffect) => ({ ...effect, volume: Math.min(1, Math.max(0, effect.volume ?? 1)) }));
+    return clone(stored);
+  }
+
+  async importSounds(id: string): Promise<Soundboard> {
+    this.addSounds(this.board(id).id, this.soundAnswers.shift() ?? []);
+    return clone(this.board(id));
+  }
+
+  async installSoundboard(projectId: string, soundboardId?: string | null): Promise<OpenedProject> {
+    const entry = this.project(projectId);
+    if (soundboardId) entry.presentation.soundboard = clone(this.board(soundboardId));
+    else delete entry.presentation.soundboard;
+    return this.opened(projectId);
+  }
+
+  async saveVideoSteps(projectId: string, slideId: string, json?: string | null): Promise<OpenedProject> {
     const { presentation } = this.project(projectId);
     const slide = presentation.slides.find((entry) => entry.id === slideId && entry.kind === 'video');
     if (!slide) throw new Error('The selected video slide was not found.');
@@ -165,102 +274,66 @@ export class FakeLibrary {
     return this.opened(projectId);
   }
 
-  /** Answers one bridge call. */
-  async call(method: string, args: unknown[]): Promise<unknown> {
-    this.calls.push([method, clone(args)]);
-    const hold = this.holds.get(method);
-    if (hold) {
-      this.holds.delete(method);
-      await hold;
-    }
-    const failure = this.failures.get(method);
-    if (failure !== undefined) {
-      this.failures.delete(method);
-      throw new Error(failure);
-    }
-    const [a, b, c] = args as [any, any, any];
-    switch (method) {
-      case 'bootstrap':
-        return this.snapshot();
-      case 'chooseLibrary': {
-        const answer = this.folderAnswers.shift();
-        if (answer) this.library = answer;
-        return this.snapshot();
-      }
-      case 'createPresentation':
-        this.need();
-        return this.opened(this.addProject(String(a).trim() || 'Untitled Presentation'));
-      case 'openProject':
-        return this.opened(a);
-      case 'renamePresentation':
-        this.project(a).manifest.title = String(b).trim() || this.project(a).manifest.title;
-        return this.opened(a);
-      case 'deletePresentation':
-        this.project(a);
-        this.projects = this.projects.filter((entry) => entry.manifest.id !== a);
-        return this.snapshot();
-      case 'importSlides':
-        this.addSlides(this.project(a).manifest.id, this.slideAnswers.shift() ?? []);
-        return this.opened(a);
-      case 'saveProject': {
-        const entry = this.project(a);
-        entry.presentation = clone(b as Presentation);
-        entry.manifest.output = normalizedPresentationOutput(c);
-        return this.opened(a);
-      }
-      case 'revealProject':
-      case 'revealTake':
-        return undefined;
-      case 'createSoundboard':
-        this.need();
-        return clone(this.board(this.addBoard(String(a).trim() || 'Untitled Soundboard')));
-      case 'openSoundboard':
-        return clone(this.board(a));
-      case 'saveSoundboard': {
-        const stored = this.board((a as Soundboard).id);
-        const given = a as Soundboard;
-        stored.title = given.title.trim() || stored.title;
-        stored.effects = given.effects.map((effect: SoundEffect) => ({ ...effect, volume: Math.min(1, Math.max(0, effect.volume ?? 1)) }));
-        return clone(stored);
-      }
-      case 'importSounds':
-        this.addSounds(this.board(a).id, this.soundAnswers.shift() ?? []);
-        return clone(this.board(a));
-      case 'installSoundboard': {
-        const entry = this.project(a);
-        if (b) entry.presentation.soundboard = clone(this.board(b));
-        else delete entry.presentation.soundboard;
-        return this.opened(a);
-      }
-      case 'saveVideoSteps':
-        return this.saveVideoSteps(a, b, c);
-      case 'saveSettings':
-        this.settings = {
-          ...clone(a as Settings),
-          cameraInsetWidthFraction: Math.min(0.4, Math.max(0.18, (a as Settings).cameraInsetWidthFraction)),
-          cameraBackgroundBlurStrength: Math.min(1, Math.max(0.1, (a as Settings).cameraBackgroundBlurStrength)),
-        };
-        return clone(this.settings);
-      case 'saveTakeThumbnail': {
-        const take = this.takes.find((entry) => entry.id === a);
-        if (!take) throw new Error(`Take ${a} was not found.`);
-        const url = `data:image/webp;base64,${Buffer.from(b as Uint8Array).toString('base64')}`;
-        take.thumbnailUrl = url;
-        return url;
-      }
-      case 'openTake': {
-        const take = this.takes.find((entry) => entry.id === a);
-        if (!take) throw new Error(`Take ${a} was not found.`);
-        const opened: OpenedTake = { take, presentation: this.project(take.projectId).presentation, events: [], edits: { schemaVersion: 1, cuts: [] } };
-        return clone(opened);
-      }
-      case 'deleteTake':
-        this.takes = this.takes.filter((entry) => entry.id !== a);
-        return this.snapshot();
-      default:
-        throw new Error(`No handler is registered for ${method}.`);
-    }
+  async saveSettings(given: Settings): Promise<Settings> {
+    this.settings = {
+      ...clone(given),
+      cameraInsetWidthFraction: Math.min(0.4, Math.max(0.18, given.cameraInsetWidthFraction)),
+      cameraBackgroundBlurStrength: Math.min(1, Math.max(0.1, given.cameraBackgroundBlurStrength)),
+    };
+    return clone(this.settings);
   }
+
+  async saveTakeThumbnail(takeId: string, bytes: BridgeBytes): Promise<string> {
+    const take = this.take(takeId);
+    const url = `data:image/webp;base64,${Buffer.from(bytes as Uint8Array).toString('base64')}`;
+    take.thumbnailUrl = url;
+    return url;
+  }
+
+  async openTake(id: string): Promise<OpenedTake> {
+    const take = this.take(id);
+    const opened: OpenedTake = { take, presentation: this.project(take.projectId).presentation, events: [], edits: { schemaVersion: 1, cuts: [] } };
+    return clone(opened);
+  }
+
+  async deleteTake(id: string): Promise<LibrarySnapshot> {
+    this.takes = this.takes.filter((entry) => entry.id !== id);
+    return this.snapshot();
+  }
+
+  async revealTake(): Promise<void> {}
+
+  // Calls the studio tests never make: the presenter's, the review's and the render's.
+  deleteSoundboard = unserved('deleteSoundboard');
+  requestMediaAccess = unserved('requestMediaAccess');
+  openMediaPrivacySettings = unserved('openMediaPrivacySettings');
+  initializePersonMask = unserved('initializePersonMask');
+  generatePersonMask = unserved('generatePersonMask');
+  startRecording = unserved('startRecording');
+  writeRecordingChunk = unserved('writeRecordingChunk');
+  appendPersonMask = unserved('appendPersonMask');
+  appendEvent = unserved('appendEvent');
+  finishRecording = unserved('finishRecording');
+  cancelRecording = unserved('cancelRecording');
+  readPersonMask = unserved('readPersonMask');
+  saveEdits = unserved('saveEdits');
+  exportTake = unserved('exportTake');
+  isPythonBackendAvailable = unserved('isPythonBackendAvailable');
+  openPythonBackendRepository = unserved('openPythonBackendRepository');
+  startPythonMaskJob = unserved('startPythonMaskJob');
+  startPythonDepthJob = unserved('startPythonDepthJob');
+  readPythonJob = unserved('readPythonJob');
+  cancelPythonJob = unserved('cancelPythonJob');
+  readPythonPersonMask = unserved('readPythonPersonMask');
+  readPythonMaskSeed = unserved('readPythonMaskSeed');
+  savePythonMaskSeed = unserved('savePythonMaskSeed');
+  openPythonDepthAsset = unserved('openPythonDepthAsset');
+  readPythonDepthFrame = unserved('readPythonDepthFrame');
+  startRender = unserved('startRender');
+  writeRenderChunk = unserved('writeRenderChunk');
+  finishRender = unserved('finishRender');
+  cancelRender = unserved('cancelRender');
+  revealFile = unserved('revealFile');
 
   callsOf(method: string): unknown[][] {
     return this.calls.filter(([name]) => name === method).map(([, args]) => args);

@@ -16,10 +16,13 @@
 //   exit        exits with code 3, silently
 //   exit-stderr writes a diagnostic to standard error, then exits with code 1
 //   hang        never answers
-// Usage: fake-vision-helper.mjs <mode> <log file>
-import { appendFileSync } from 'node:fs';
+//   controlled  reads a control file before each answer: its first word is one of the modes
+//               above, an optional second word the milliseconds to wait before answering
+// Usage: fake-vision-helper.mjs <mode> <log file> [control file]
+import { appendFileSync, readFileSync } from 'node:fs';
 
-const [mode, logFile] = process.argv.slice(2);
+const [startMode, logFile, controlFile] = process.argv.slice(2);
+let mode = startMode;
 const log = (line) => appendFileSync(logFile, `${line}\n`);
 
 function u32(...values) {
@@ -78,6 +81,13 @@ process.stdin.on('data', (chunk) => {
     const rgba = input.subarray(20, 20 + count);
     input = input.subarray(20 + count);
     log(`request ${id} ${width}x${height}`);
-    answer(id, width, height, rgba);
+    if (startMode !== 'controlled') {
+      answer(id, width, height, rgba);
+      continue;
+    }
+    const [controlled, delay] = readFileSync(controlFile, 'utf8').trim().split(/\s+/);
+    mode = controlled;
+    const copy = Buffer.from(rgba);
+    setTimeout(() => answer(id, width, height, copy), Number(delay) || 0);
   }
 });

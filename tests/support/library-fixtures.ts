@@ -3,43 +3,29 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { libraryStoreHandlers } from '../../main/bridge-handlers';
+import { servedBridge } from '../../main/ipc';
 import { atomicJson } from '../../main/library/library-json';
-import type { PlatformServices } from '../../main/shell/platform';
-import { TAKE_FILE_DEFAULTS } from '../../main/takes/take-summaries';
+import { TAKE_FILE_DEFAULTS } from '../../main/library/library-layout';
+import type { LibraryStore } from '../../main/library/library-store';
+import type { LumetraBridge } from '../../src/lib/lumetra-bridge';
+
+const bridges = new WeakMap<LibraryStore, StoreBridge>();
+
+export type StoreBridge = Pick<LumetraBridge, keyof ReturnType<typeof libraryStoreHandlers>>;
+
+/** The bridge calls the store serves, as the page makes them: each behind its argument checks. */
+export function storeBridge(store: LibraryStore): StoreBridge {
+  let bridge = bridges.get(store);
+  if (!bridge) {
+    bridge = servedBridge(libraryStoreHandlers(store));
+    bridges.set(store, bridge);
+  }
+  return bridge;
+}
 
 export function temporaryFolder(prefix: string): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), `lumetra-${prefix}-`));
-}
-
-export interface FakePlatform {
-  platform: PlatformServices;
-  chosenFolder: string | null;
-  openFolderCalls: unknown[];
-  revealed: string[];
-}
-
-export function fakePlatform(): FakePlatform {
-  const fake: FakePlatform = {
-    chosenFolder: null,
-    openFolderCalls: [],
-    revealed: [],
-    platform: {
-      dialogs: {
-        openFolder: async (options) => {
-          fake.openFolderCalls.push(options);
-          return fake.chosenFolder;
-        },
-        openFiles: async () => [],
-        saveFile: async () => null,
-      },
-      trash: async () => undefined,
-      reveal: async (target) => {
-        fake.revealed.push(target);
-      },
-      openExternal: async () => undefined,
-    },
-  };
-  return fake;
 }
 
 export interface ProjectFixture {
@@ -109,4 +95,21 @@ export async function writeSoundboard(library: string, title: string, effectCoun
   }));
   await atomicJson(path.join(root, 'soundboard.json'), { schemaVersion: 1, id, title, effects });
   return { id, root };
+}
+
+/**
+ * A settings folder whose settings.json remembers a new library holding one project, as the
+ * main process finds it at start-up. Answers the project and the library folder.
+ */
+export async function writeRememberedLibrary(
+  configHome: string,
+  fixture: ProjectFixture = {},
+): Promise<{ library: string; project: { id: string; root: string } }> {
+  const library = path.join(configHome, 'Library');
+  await mkdir(path.join(library, 'Soundboards'), { recursive: true });
+  await writeFile(path.join(library, 'library.json'), JSON.stringify({ schema_version: 1, format: 'com.tavrel.lumetra.library', created_at: '2026-01-01T00:00:00.000Z' }));
+  const project = await writeProject(library, fixture);
+  await mkdir(path.join(configHome, 'Lumetra'), { recursive: true });
+  await writeFile(path.join(configHome, 'Lumetra', 'settings.json'), JSON.stringify({ libraryPath: library }));
+  return { library, project };
 }

@@ -1,46 +1,11 @@
 // Starts the real main process in this test process: headless Chromium through the shell
-// layer, a temporary settings folder, and file dialogs and the Trash answered by the test.
+// layer, a temporary settings folder, and file and message dialogs and the Trash answered by
+// the test.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startMain, type MainProcess } from '../../main/main';
-import type { PlatformServices } from '../../main/shell/platform';
-
-export interface FakePlatform extends PlatformServices {
-  folderAnswers: (string | null)[];
-  fileAnswers: string[][];
-  saveAnswers: (string | null)[];
-  trashed: string[];
-  revealed: string[];
-  opened: string[];
-}
-
-export function fakePlatform(): FakePlatform {
-  const platform: FakePlatform = {
-    folderAnswers: [],
-    fileAnswers: [],
-    saveAnswers: [],
-    trashed: [],
-    revealed: [],
-    opened: [],
-    dialogs: {
-      openFolder: async () => platform.folderAnswers.shift() ?? null,
-      openFiles: async () => platform.fileAnswers.shift() ?? [],
-      saveFile: async () => platform.saveAnswers.shift() ?? null,
-    },
-    trash: async (target) => {
-      platform.trashed.push(target);
-      await rm(target, { recursive: true, force: true });
-    },
-    reveal: async (target) => {
-      platform.revealed.push(target);
-    },
-    openExternal: async (url) => {
-      platform.opened.push(url);
-    },
-  };
-  return platform;
-}
+import { fakePlatform, type FakePlatform } from './fake-platform';
 
 export interface RunningMain {
   main: MainProcess;
@@ -87,4 +52,21 @@ export async function launchMain(
       await rm(configHome, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Answers one channel with the second argument it is sent, in place of its operation (and of the
+ * contract's checks before it), so a test sees exactly what the bridge carries both ways. The
+ * arguments it received are kept; `restore` puts the channel back.
+ */
+export function echoChannel(running: RunningMain, channel: string): { received: unknown[]; restore(): void } {
+  const { channels } = running.main;
+  const dispatch = channels.dispatch;
+  const received: unknown[] = [];
+  channels.dispatch = async (name: string, args: unknown[]) => {
+    if (name !== channel) return dispatch.call(channels, name, args);
+    received.push(args[1]);
+    return args[1];
+  };
+  return { received, restore: () => void (channels.dispatch = dispatch) };
 }

@@ -1,16 +1,18 @@
-// Runs page code in headless Chromium for tests: TypeScript entries are bundled with esbuild and
-// served, with any other files, at a test origin answered by request interception.
-import { build } from 'esbuild';
+// Runs page code in headless Chromium for tests: TypeScript entries (and the Svelte components
+// they import) are bundled with esbuild and served, with any other files, at a test origin
+// answered by request interception.
+import { build, type Plugin } from 'esbuild';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { compile } from 'svelte/compiler';
 import { chromiumFlags, extraChromiumArgs, findChromium } from '../../main/shell/chromium';
 
 export const TEST_ORIGIN = 'https://test.lumetra.invalid';
 
 export interface TestPageOptions {
-  /** Served name (such as "/entry.js") to a TypeScript or Svelte-free module path, bundled for the page. */
+  /** Served name (such as "/entry.js") to a TypeScript module path, bundled for the page. */
   entries?: Record<string, string>;
   /** Other files to serve, by path. */
   files?: Record<string, string | Uint8Array | { path: string; type?: string }>;
@@ -18,6 +20,8 @@ export interface TestPageOptions {
   html?: string;
   /** Extra Chromium flags, such as a fake camera's file. */
   chromiumArgs?: string[];
+  /** Functions of the test process the page can call by name, installed before the page loads. */
+  bindings?: Record<string, (...args: any[]) => unknown>;
 }
 
 export interface TestPage {
@@ -40,16 +44,33 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-async function bundle(entry: string): Promise<string> {
+/** Svelte components compiled for the page, their styles injected when they mount. */
+const svelteFiles: Plugin = {
+  name: 'svelte',
+  setup(builder) {
+    builder.onLoad({ filter: /\.svelte$/ }, async (args) => {
+      const { js } = compile(await readFile(args.path, 'utf8'), { filename: args.path, generate: 'client', css: 'injected' });
+      return { contents: js.code, loader: 'js', resolveDir: path.dirname(args.path) };
+    });
+  },
+};
+
+/**
+ * One page script from a TypeScript entry. "esm" serves as a module; "iife" is a plain script
+ * that can be evaluated in a page that allows no script of its own (the app window's policy).
+ */
+export async function bundlePageScript(entry: string, format: 'esm' | 'iife' = 'esm'): Promise<string> {
   const result = await build({
     entryPoints: [entry],
     bundle: true,
-    format: 'esm',
+    format,
     platform: 'browser',
     target: 'es2022',
+    conditions: ['svelte', 'browser'],
     write: false,
-    sourcemap: 'inline',
+    sourcemap: format === 'esm' ? 'inline' : false,
     logLevel: 'silent',
+    plugins: [svelteFiles],
   });
   return result.outputFiles[0].text;
 }
@@ -70,7 +91,7 @@ function rangeAnswer(body: Buffer, header: string | undefined): { status: number
 export async function openTestPage(options: TestPageOptions = {}): Promise<TestPage> {
   const served = new Map<string, { body: Buffer; type: string }>();
   for (const [name, entry] of Object.entries(options.entries ?? {})) {
-    served.set(name, { body: Buffer.from(await bundle(entry)), type: 'text/javascript' });
+    served.set(name, { body: Buffer.from(await bundlePageScript(entry)), type: 'text/javascript' });
   }
   for (const [name, file] of Object.entries(options.files ?? {})) {
     if (typeof file === 'string') served.set(name, { body: Buffer.from(file), type: TYPES[path.extname(name)] ?? 'text/plain' });
@@ -106,6 +127,9 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
     const answer = rangeAnswer(file.body, await route.request().headerValue('range') ?? undefined);
     return route.fulfill({ status: answer.status, body: answer.body, headers: { ...answer.headers, 'content-type': file.type } });
   });
+  for (const [name, binding] of Object.entries(options.bindings ?? {})) {
+    await context.exposeBinding(name, (_source, ...args: unknown[]) => binding(...args));
+  }
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

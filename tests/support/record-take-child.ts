@@ -2,7 +2,8 @@
 // chunk, event and mask once it has been written, until its parent kills it.
 // Arguments: settings folder, library folder, project id.
 import { LibraryStore } from '../../main/library/library-store';
-import { fakePlatform } from './library-fixtures';
+import { storeBridge } from './library-fixtures';
+import { fakePlatform } from './fake-platform';
 
 const [settingsFolder, libraryFolder, projectId] = process.argv.slice(2);
 
@@ -14,10 +15,11 @@ export function chunkBytes(index: number): Uint8Array {
 }
 
 async function main(): Promise<void> {
-  const store = new LibraryStore({ settingsFolder, ffmpegPath: 'ffmpeg', platform: fakePlatform().platform });
+  const store = new LibraryStore({ settingsFolder, ffmpegPath: 'ffmpeg', platform: fakePlatform() });
   await store.initialize();
   await store.openLibrary(libraryFolder);
-  const { takeId } = await store.startRecording({
+  const bridge = storeBridge(store);
+  const { takeId } = await bridge.startRecording({
     projectId,
     media: { container: 'webm', mimeType: 'video/webm', keyFrameIntervalMs: 1000 },
     capture: { cameraId: 'cam', cameraName: 'Camera', microphoneId: 'mic', width: 640, height: 480, frameRate: 30 },
@@ -25,9 +27,9 @@ async function main(): Promise<void> {
   process.stdout.write(`take ${takeId}\n`);
   for (let index = 0; ; index++) {
     await Promise.all([
-      store.writeRecordingChunk(takeId, 'camera', chunkBytes(index)),
-      store.appendEvent(takeId, { sequence: index, recordedAt: { value: index * 60000, timescale: 60000 }, event: { kind: 'slide_shown' } }),
-      store.appendPersonMask(takeId, { sourceTime: index, width: 16, height: 16, alpha: new Uint8Array(256).fill(index & 0xff) }),
+      bridge.writeRecordingChunk(takeId, 'camera', chunkBytes(index)),
+      bridge.appendEvent(takeId, { sequence: index, recordedAt: { value: index * 60000, timescale: 60000 }, event: { kind: 'slide_shown' } }),
+      bridge.appendPersonMask(takeId, { sourceTime: index, width: 16, height: 16, alpha: new Uint8Array(256).fill(index & 0xff) }),
     ]);
     process.stdout.write(`written ${index}\n`);
   }

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { atomicJson } from '../../main/library/library-json';
 import { createDefaultCameraRelighting } from '../../src/lib/camera-relighting';
 import { secondsToMediaTime } from '../../src/lib/media-time';
-import { slidePicture, wavTone, webmClip } from './fixture-media';
+import { makeVideo, slidePicture, wavTone } from './media-fixtures';
 import type { RecordedTakeAnswer, ScriptedEvent, TakeScript } from './take-recorder-page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -51,14 +51,19 @@ export async function addReviewProject(library: string, options: ProjectOptions 
   const [width, height] = portrait ? [540, 960] : [960, 540];
   const files: [string, Buffer][] = [
     ['assets/slides/opening.png', slidePicture(width, height, [38, 28, 80], [220, 120, 60])],
-    ['assets/slides/orbit.webm', await webmClip(portrait ? 360 : 640, portrait ? 640 : 360, 4)],
     ['assets/slides/closing.png', slidePicture(width, height, [10, 60, 70], [120, 200, 170])],
     ['assets/soundboard/pad.wav', wavTone(0.6, 660)],
   ];
-  for (const [name, bytes] of files) {
-    await mkdir(path.dirname(path.join(projectRoot, name)), { recursive: true });
-    await writeFile(path.join(projectRoot, name), bytes);
-  }
+  await mkdir(path.join(projectRoot, 'assets', 'slides'), { recursive: true });
+  await mkdir(path.join(projectRoot, 'assets', 'soundboard'), { recursive: true });
+  for (const [name, bytes] of files) await writeFile(path.join(projectRoot, name), bytes);
+  await makeVideo(path.join(projectRoot, 'assets/slides/orbit.webm'), {
+    width: portrait ? 360 : 640,
+    height: portrait ? 640 : 360,
+    seconds: 4,
+    picture: 'test2',
+    codec: 'vp8',
+  });
   await mkdir(path.join(projectRoot, 'takes'), { recursive: true });
   const slides = { opening: randomUUID(), orbit: randomUUID(), closing: randomUUID() };
   const padId = randomUUID();

@@ -5,9 +5,9 @@
 // and WebGL contexts lost without being given back.
 import { ALL_FORMATS, Input, UrlSource, VideoSampleSink } from 'mediabunny';
 import type { Slide } from '../../src/lib/library-types';
-import { maskWorkingSize } from '../../src/lib/mask-working-size';
+import { maskWorkingSize } from '../../src/lib/person-mask';
 import { secondsToMediaTime } from '../../src/lib/media-time';
-import type { OpenedTake } from '../../src/lib/opened-records';
+import type { OpenedTake } from '../../src/lib/library-types';
 import { applyTakeEdits } from '../../src/lib/program/apply-take-edits';
 import { needsPersonMatte } from '../../src/lib/program/frame-validation';
 import { ProgramCompositor } from '../../src/lib/program/program-compositor';

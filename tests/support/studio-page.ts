@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { BRIDGE_CHANNELS } from '../../main/bridge-channels';
+import { BRIDGE_CHANNELS } from '../../src/lib/lumetra-bridge';
 import { openTestPage, TEST_ORIGIN, type TestPage } from './page-harness';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));

@@ -4,7 +4,7 @@
 // stream is composed live by the program compositor. Both are recorded by MediaRecorder in
 // one-second chunks, events and person masks are appended as they happen, and the take is
 // finished as the presenter finishes it.
-import { maskWorkingSize } from '../../src/lib/mask-working-size';
+import { maskWorkingSize } from '../../src/lib/person-mask';
 import { secondsToMediaTime } from '../../src/lib/media-time';
 import { ProgramCompositor } from '../../src/lib/program/program-compositor';
 import { TakeEventTimeline } from '../../src/lib/program/take-event-timeline';

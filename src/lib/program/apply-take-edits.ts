@@ -1,3 +1,5 @@
+// Laying a take's edits (blur override and scale, lighting adjustments, colour grade) over a
+// replayed presentation state, for the review and the render.
 import { clamp } from '../clamp';
 import { normalizeCameraColorGrade } from '../camera-color-grade';
 import type { TakeEdits } from '../take-edits';

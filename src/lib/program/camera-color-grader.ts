@@ -1,5 +1,8 @@
+// The camera colour grade on the GPU through WebGL 2: exposure, contrast, saturation, detail and
+// temperature applied to a canvas of camera picture, compiled once and reused for every frame.
 import type { CameraColorGrade } from '../camera-color-grade';
 import { COLOR_GRADING_FRAGMENT_SHADER, COLOR_GRADING_VERTEX_SHADER } from './camera-color-grading-shader';
+import { createLinearTexture, linkWebGLProgram, releaseWebGLResources } from '../media/gpu/webgl';
 import { createWorkCanvas, releaseCanvas, type WorkCanvas } from './work-canvas';
 
 export const WEBGL2_REQUIRED = 'WebGL 2 is required for camera color grading.';
@@ -32,67 +35,19 @@ const CONTEXT_ATTRIBUTES: WebGLContextAttributes = {
   preserveDrawingBuffer: true,
 };
 
-/** One compiled shader stage; a stage that fails to compile is deleted before the error is raised. */
-export function compileColorGradingShader(gl: WebGL2RenderingContext, stage: GLenum, source: string): WebGLShader {
-  const shader = gl.createShader(stage);
-  if (!shader) throw new Error('Could not create the camera color-grading shader.');
-  gl.shaderSource(shader, source);
-  gl.compileShader(shader);
-  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
-    const log = gl.getShaderInfoLog(shader) || 'Unknown shader compilation error.';
-    gl.deleteShader(shader);
-    throw new Error(`Could not compile the camera color-grading shader: ${log}`);
-  }
-  return shader;
-}
-
-function linkProgram(gl: WebGL2RenderingContext): WebGLProgram {
-  const vertex = compileColorGradingShader(gl, gl.VERTEX_SHADER, COLOR_GRADING_VERTEX_SHADER);
-  let fragment: WebGLShader;
-  try {
-    fragment = compileColorGradingShader(gl, gl.FRAGMENT_SHADER, COLOR_GRADING_FRAGMENT_SHADER);
-  } catch (error) {
-    gl.deleteShader(vertex);
-    throw error;
-  }
-  const program = gl.createProgram();
-  if (!program) {
-    gl.deleteShader(vertex);
-    gl.deleteShader(fragment);
-    throw new Error('Could not create the camera color-grading program.');
-  }
-  gl.attachShader(program, vertex);
-  gl.attachShader(program, fragment);
-  gl.linkProgram(program);
-  // The linked program keeps what it needs; the stages are of no further use.
-  gl.deleteShader(vertex);
-  gl.deleteShader(fragment);
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
-    const log = gl.getProgramInfoLog(program) || 'Unknown shader link error.';
-    gl.deleteProgram(program);
-    throw new Error(`Could not link the camera color-grading shader: ${log}`);
-  }
-  return program;
-}
-
 /** The WebGL2 context of the canvas with the grading program, an empty vertex array and a texture of the canvas's size. */
 export function createColorGradingContext(canvas: WorkCanvas): ColorGradingResources {
   const gl = canvas.getContext('webgl2', CONTEXT_ATTRIBUTES) as WebGL2RenderingContext | null;
   if (!gl) throw new Error(WEBGL2_REQUIRED);
-  const program = linkProgram(gl);
+  const program = linkWebGLProgram(gl, COLOR_GRADING_VERTEX_SHADER, COLOR_GRADING_FRAGMENT_SHADER, 'camera color-grading');
   const vertexArray = gl.createVertexArray();
-  const texture = gl.createTexture();
+  const texture = createLinearTexture(gl);
   if (!vertexArray || !texture) {
     if (vertexArray) gl.deleteVertexArray(vertexArray);
     if (texture) gl.deleteTexture(texture);
     gl.deleteProgram(program);
     throw new Error(GRADING_RESOURCES_UNAVAILABLE);
   }
-  gl.bindTexture(gl.TEXTURE_2D, texture);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
   gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, canvas.width, canvas.height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
   gl.disable(gl.BLEND);
   gl.disable(gl.DEPTH_TEST);
@@ -153,25 +108,16 @@ export class CameraColorGrader {
     return this.canvas;
   }
 
-  /**
-   * Frees the GPU objects, gives the WebGL context back at once and empties the canvas. Pages
-   * hold only a few live WebGL contexts and drop the oldest beyond that, so graders that are made
-   * and forgotten would otherwise take the context of one still in use.
-   */
+  /** Frees the GPU objects, gives the WebGL context back at once and empties the canvas. */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    const resources = this.resources;
+    releaseWebGLResources(this.resources, ({ gl, texture, vertexArray, program }) => {
+      gl.deleteTexture(texture);
+      gl.deleteVertexArray(vertexArray);
+      gl.deleteProgram(program);
+    });
     this.resources = null;
-    if (resources) {
-      const { gl } = resources;
-      if (!gl.isContextLost()) {
-        gl.deleteTexture(resources.texture);
-        gl.deleteVertexArray(resources.vertexArray);
-        gl.deleteProgram(resources.program);
-      }
-      gl.getExtension('WEBGL_lose_context')?.loseContext();
-    }
     releaseCanvas(this.canvas);
   }
 }

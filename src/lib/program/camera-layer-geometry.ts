@@ -1,3 +1,5 @@
+// Where the camera layer and the slide are drawn in a program frame: the inset rectangle, fit and
+// cover framing, and the sizes the work canvases scale with.
 import { CAMERA_INSET_LAYOUT, clampInsetWidth, type InsetPosition } from '../camera-inset';
 import type { Size } from '../centre-crop';
 import { clamp } from '../clamp';

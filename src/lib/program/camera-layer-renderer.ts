@@ -1,4 +1,7 @@
+// The camera layer of a program frame: the plain camera, the camera over its blurred background,
+// or the person cut out, each through the colour grade, on work canvases made once.
 import { isIdentityColorGrade, type CameraColorGrade } from '../camera-color-grade';
+import { BackgroundBlurPass } from './background-blur-pass';
 import { backgroundBlurRadii, erosionOffsets, type ContentFraming, type Rect } from './camera-layer-geometry';
 import { CameraColorGrader } from './camera-color-grader';
 import { drawSourceInRect } from './draw-source';
@@ -51,6 +54,8 @@ export class CameraLayerRenderer {
   private readonly composite: WorkSurface;
   private readonly cutout: WorkSurface;
   private readonly grader: CameraColorGrader;
+  /** Made on the first blurred draw; the canvas steps below remain for where WebGL2 is missing. */
+  private blurPass: BackgroundBlurPass | null = null;
   private destroyed = false;
 
   constructor(width: number, height: number) {
@@ -76,8 +81,11 @@ export class CameraLayerRenderer {
     const { picture, mirror } = choosePicture(options, sources, matte);
     this.drawOnWork(this.source, picture, mirror);
     this.drawOnWork(this.mask, matte.mask, options.mirror);
-    this.blurBackground(options.blurStrength);
-    this.gradeInto(context, this.composite.canvas, rect, 'cover', options.colorGrade);
+    const { erosion, blur } = backgroundBlurRadii(this.width, this.height, options.blurStrength);
+    this.blurPass ??= new BackgroundBlurPass(this.width, this.height);
+    const composed = this.blurPass.render(this.source.canvas, this.mask.canvas, erosion, blur);
+    if (!composed) this.blurBackground(options.blurStrength);
+    this.gradeInto(context, composed ?? this.composite.canvas, rect, 'cover', options.colorGrade);
   }
 
   /** The person alone, with the matte's alpha; without a matte, the whole camera picture. */
@@ -95,11 +103,12 @@ export class CameraLayerRenderer {
     this.gradeInto(context, this.cutout.canvas, rect, 'fit', options.colorGrade);
   }
 
-  /** Frees the work canvases and the grader's WebGL context; later draws throw. */
+  /** Frees the work canvases and the grader's and blur's WebGL contexts; later draws throw. */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.grader.destroy();
+    this.blurPass?.destroy();
     for (const surface of [this.source, this.mask, this.background, this.blurred, this.composite, this.cutout]) releaseCanvas(surface.canvas);
   }
 

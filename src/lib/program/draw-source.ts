@@ -1,3 +1,4 @@
+// Drawing one picture into a rectangle of a canvas, fitted or covering, optionally mirrored.
 import { framedRect, type ContentFraming, type Rect } from './camera-layer-geometry';
 import { sourceSize, type DrawableSource } from './drawable-source';
 import type { Context2D } from './work-canvas';

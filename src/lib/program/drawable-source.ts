@@ -1,3 +1,4 @@
+// The pictures the program compositor can draw, their sizes, and whether one has a frame to draw now.
 import type { Size } from '../centre-crop';
 
 /** A picture the compositor can draw: an image or video element, a decoded video frame, or a canvas. */

@@ -1,3 +1,4 @@
+// The pictures handed to the program compositor with a presentation state.
 import type { Slide } from '../library-types';
 import type { DrawableSource } from './drawable-source';
 

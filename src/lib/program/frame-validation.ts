@@ -1,3 +1,5 @@
+// Which pictures a presentation state needs, and refusing a frame whose pictures are incomplete
+// rather than drawing it with a part silently missing.
 import type { FrameSources } from './frame-sources';
 import { isSourceComplete, sourceSize } from './drawable-source';
 import type { PresentationState } from './presentation-state';

@@ -1,3 +1,5 @@
+// What the program picture shows at one instant, as the presenter builds it live and the replay
+// rebuilds it from a take's events: the state record, its starting value and detached copies.
 import { CAMERA_INSET_LAYOUT, cornerPosition, type InsetCorner, type InsetPosition } from '../camera-inset';
 import { DEFAULT_CAMERA_COLOR_GRADE, type CameraColorGrade } from '../camera-color-grade';
 import {

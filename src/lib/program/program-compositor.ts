@@ -1,3 +1,7 @@
+// The program compositor: one program frame from a presentation state and its pictures, in each
+// of the four layouts, with the camera layer and depth lighting. The live preview, the review and
+// the offline render all draw through it.
+import { CAMERA_INSET_LAYOUT } from '../camera-inset';
 import { cameraInsetRect, insetCornerRadius, insetLayerSize, type Rect } from './camera-layer-geometry';
 import { CameraLayerRenderer, type CameraLayerOptions } from './camera-layer-renderer';
 import { drawSourceInRect } from './draw-source';
@@ -35,6 +39,7 @@ export class ProgramCompositor {
   private readonly fullRenderer: CameraLayerRenderer;
   private readonly insetRenderer: CameraLayerRenderer;
   private readonly ownsCanvas: boolean;
+  private inset: { canvas: WorkCanvas; context: Context2D } | null = null;
   private destroyed = false;
 
   constructor(canvas?: WorkCanvas | null, width = DEFAULT_WIDTH, height = DEFAULT_HEIGHT, layerWidth = width, layerHeight = height) {
@@ -93,6 +98,7 @@ export class ProgramCompositor {
     this.destroyed = true;
     this.fullRenderer.destroy();
     this.insetRenderer.destroy();
+    if (this.inset) releaseCanvas(this.inset.canvas);
     if (this.ownsCanvas) releaseCanvas(this.canvas);
   }
 
@@ -104,18 +110,49 @@ export class ProgramCompositor {
   /** The camera layer in a rectangle: a narrower one is the rounded inset, drawn by the inset renderer. */
   private drawCameraLayer(rect: Rect, options: CameraLayerOptions, sources: FrameSources): void {
     if (!isSourceComplete(sources.camera)) return;
-    const isInset = rect.width < this.width;
     const context = this.context;
-    context.save();
-    try {
-      if (isInset) {
-        context.beginPath();
-        context.roundRect(rect.x, rect.y, rect.width, rect.height, insetCornerRadius(rect));
-        context.clip();
+    if (rect.width >= this.width) {
+      context.save();
+      try {
+        this.fullRenderer.drawFull(context, rect, options, sources);
+      } finally {
+        context.restore();
       }
-      (isInset ? this.insetRenderer : this.fullRenderer).drawFull(context, rect, options, sources);
-    } finally {
-      context.restore();
+      return;
     }
+    // The inset is drawn and rounded on a canvas of its own, then laid on the frame whole-pixel for
+    // whole-pixel: a rounded clip on the program canvas would cost a mask the size of the whole frame.
+    const left = Math.floor(rect.x);
+    const top = Math.floor(rect.y);
+    const width = Math.ceil(rect.x + rect.width) - left;
+    const height = Math.ceil(rect.y + rect.height) - top;
+    const inset = this.insetSurface(width, height);
+    const work = inset.context;
+    work.save();
+    try {
+      work.globalCompositeOperation = 'source-over';
+      work.clearRect(0, 0, width, height);
+      work.translate(-left, -top);
+      this.insetRenderer.drawFull(work, rect, options, sources);
+      work.globalCompositeOperation = 'destination-in';
+      work.beginPath();
+      work.roundRect(rect.x, rect.y, rect.width, rect.height, insetCornerRadius(rect));
+      work.fill();
+    } finally {
+      work.restore();
+    }
+    context.drawImage(inset.canvas, 0, 0, width, height, left, top, width, height);
+  }
+
+  /** The inset's canvas, made once at the largest inset's size (grown should a larger one come). */
+  private insetSurface(width: number, height: number): { canvas: WorkCanvas; context: Context2D } {
+    let inset = this.inset;
+    if (!inset || inset.canvas.width < width || inset.canvas.height < height) {
+      if (inset) releaseCanvas(inset.canvas);
+      const largest = cameraInsetRect(this.width, this.height, { horizontal: 0, vertical: 0 }, CAMERA_INSET_LAYOUT.maximumWidthFraction);
+      const canvas = createWorkCanvas(Math.max(width, Math.ceil(largest.width) + 2), Math.max(height, Math.ceil(largest.height) + 2));
+      inset = this.inset = { canvas, context: context2d(canvas, true) };
+    }
+    return inset;
   }
 }

@@ -1,3 +1,5 @@
+// A take's events as a timeline: the presentation state at any instant of the take clock, the
+// stretches in which a video slide plays, and where background blur is used.
 import { mediaTimeSeconds, secondsToMediaTime, type MediaTime } from '../media-time';
 import { sortTakeEventRecords, type TakeEventRecord } from '../take-events';
 import { isCameraBackgroundBlurActive, type PresentationState } from './presentation-state';

@@ -1,3 +1,4 @@
+// Replaying sorted event records forward in time, each once, for the render's frame-by-frame walk.
 import { mediaTimeSeconds, type MediaTime } from '../media-time';
 import type { TakeEventRecord } from '../take-events';
 import { initialPresentationState, snapshotState, type PresentationState } from './presentation-state';

@@ -1,3 +1,5 @@
+// The canvases the compositor works on: made in a page or offscreen, their 2D contexts, and
+// freeing their memory at once.
 export type WorkCanvas = HTMLCanvasElement | OffscreenCanvas;
 export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 

@@ -6,21 +6,21 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openTestPage, type TestPage } from '../../../../tests/support/page-harness';
 import { parseModelBundle } from './model-bundle';
-import { packBlocked } from './testing/blocked-tensor';
-import { writeModelBundle } from './testing/bundle-writer';
-import { allOpsNetwork } from './testing/fixture-networks';
-import { patternedPicture, referenceFrameToRange } from './testing/frame-to-range';
-import { expectClose } from './testing/kernel-harness';
-import { referenceFrameRange, referencePreprocess, type ReferenceFrameOptions } from './testing/reference-frame';
+import { packBlocked } from '../../../../tests/support/depth-network/blocked-tensor';
+import { writeModelBundle } from '../../../../tests/support/depth-network/bundle-writer';
+import { allOpsNetwork } from '../../../../tests/support/depth-network/fixture-networks';
+import { patternedPicture, referenceFrameToRange } from '../../../../tests/support/depth-network/frame-to-range';
+import { expectClose } from '../../../../tests/support/gpu/kernel-harness';
+import { referenceFrameRange, referencePreprocess, type ReferenceFrameOptions } from '../../../../tests/support/depth-network/reference-frame';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+const support = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../../tests/support/depth-network');
 let test: TestPage;
 
 beforeAll(async () => {
   test = await openTestPage({
     entries: {
-      '/preprocess.js': path.join(here, 'testing/frame-preprocess-page-entry.ts'),
-      '/plan.js': path.join(here, 'testing/frame-plan-page-entry.ts'),
+      '/preprocess.js': path.join(support, 'frame-preprocess-page-entry.ts'),
+      '/plan.js': path.join(support, 'frame-plan-page-entry.ts'),
     },
   });
   await test.page.waitForFunction(() => (window as any).depthPreprocess && (window as any).depthFramePlan);

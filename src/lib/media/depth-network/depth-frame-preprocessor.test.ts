@@ -1,10 +1,10 @@
 import { expect, it } from 'vitest';
 import { DepthFramePreprocessor, preprocessWorkgroupCount } from './depth-frame-preprocessor';
-import { describeOnGpu } from './testing/gpu-suite';
-import { expectClose } from './testing/kernel-harness';
-import type { GpuBench } from './testing/gpu-bench';
-import { cubicWeightReference, referencePreprocess, type ReferenceFrameOptions } from './testing/reference-frame';
-import { patternedPicture, testPicture, uploadPicture, type TestPicture } from './testing/frame-to-range';
+import { describeOnGpu } from '../../../../tests/support/gpu/gpu-suite';
+import { expectClose } from '../../../../tests/support/gpu/kernel-harness';
+import type { GpuBench } from '../../../../tests/support/gpu/gpu-bench';
+import { cubicWeightReference, referencePreprocess, type ReferenceFrameOptions } from '../../../../tests/support/depth-network/reference-frame';
+import { patternedPicture, testPicture, uploadPicture, type TestPicture } from '../../../../tests/support/depth-network/frame-to-range';
 
 async function preprocess(
   bench: GpuBench,

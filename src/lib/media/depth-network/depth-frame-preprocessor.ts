@@ -4,8 +4,8 @@
 import type { TgpuBuffer, TgpuRoot } from 'typegpu';
 import * as d from 'typegpu/data';
 import { gpuBufferOf, type BufferLike } from '../gpu/buffer-like';
-import { splitWorkgroupCount } from './dispatch-math';
 import { kernelPipelineDescriptor } from '../gpu/kernel-pipeline';
+import { splitWorkgroupCount } from '../gpu/workgroup-grid';
 import { FrameParams, PREPROCESS_WORKGROUP_SIZE, preprocessKernelFor, type FrameBinding } from './frame-preprocess-kernel';
 
 /** How the frame maps onto the input tensor; `uvTransform` acts on uv about the frame's centre. */

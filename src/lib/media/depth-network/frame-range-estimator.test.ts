@@ -1,9 +1,9 @@
 import { expect, it } from 'vitest';
 import { DISPARITY_BUFFER_MESSAGE, FrameRangeEstimator, RANGE_BUFFER_MESSAGE, rangeWorkgroupCount } from './frame-range-estimator';
 import { HISTOGRAM_OFFSET } from './range-kernels';
-import { describeOnGpu } from './testing/gpu-suite';
-import type { GpuBench } from './testing/gpu-bench';
-import { referenceFrameRange } from './testing/reference-frame';
+import { describeOnGpu } from '../../../../tests/support/gpu/gpu-suite';
+import type { GpuBench } from '../../../../tests/support/gpu/gpu-bench';
+import { referenceFrameRange } from '../../../../tests/support/depth-network/reference-frame';
 
 /** Runs the four range dispatches over the values (lane 0 of one element each). */
 async function rangeOf(bench: GpuBench, values: ArrayLike<number>, estimator = new FrameRangeEstimator(bench.root)) {

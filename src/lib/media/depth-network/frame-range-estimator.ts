@@ -2,9 +2,9 @@
 // compute pass right after the network, leaving (low, high) in the caller's two-float buffer.
 // Nothing is read back; the state is rebuilt by the reset kernel every frame.
 import type { TgpuBuffer, TgpuRoot } from 'typegpu';
-import { splitWorkgroupCount } from './dispatch-math';
 import { createLayoutBindGroup, kernelPipelineDescriptor } from '../gpu/kernel-pipeline';
 import { gpuBufferOf, type BufferLike } from '../gpu/buffer-like';
+import { splitWorkgroupCount } from '../gpu/workgroup-grid';
 import {
   finalizeRangeKernel,
   histogramRangeKernel,

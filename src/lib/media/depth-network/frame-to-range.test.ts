@@ -4,21 +4,21 @@
 import { expect, it } from 'vitest';
 import { DepthInferencePlan } from './inference-plan';
 import { parseModelBundle } from './model-bundle';
-import { packBlocked, packChannelVector } from './testing/blocked-tensor';
-import { writeModelBundle, type NetworkDescription } from './testing/bundle-writer';
-import { allOpsNetwork, seededValues } from './testing/fixture-networks';
-import { smallShapedNetwork } from './testing/small-shaped-network';
+import { packBlocked, packChannelVector } from '../../../../tests/support/depth-network/blocked-tensor';
+import { writeModelBundle, type NetworkDescription } from '../../../../tests/support/depth-network/bundle-writer';
+import { allOpsNetwork, seededValues } from '../../../../tests/support/depth-network/fixture-networks';
+import { smallShapedNetwork } from '../../../../tests/support/depth-network/small-shaped-network';
 import {
   attachRange,
   encodeFrameToRange,
   patternedPicture,
   referenceFrameToRange,
   uploadPicture,
-} from './testing/frame-to-range';
-import type { GpuBench } from './testing/gpu-bench';
-import { describeOnGpu } from './testing/gpu-suite';
-import { expectClose } from './testing/kernel-harness';
-import { referenceFrameRange, type ReferenceFrameOptions } from './testing/reference-frame';
+} from '../../../../tests/support/depth-network/frame-to-range';
+import type { GpuBench } from '../../../../tests/support/gpu/gpu-bench';
+import { coldShaderTimeout, describeOnGpu } from '../../../../tests/support/gpu/gpu-suite';
+import { expectClose } from '../../../../tests/support/gpu/kernel-harness';
+import { referenceFrameRange, type ReferenceFrameOptions } from '../../../../tests/support/depth-network/reference-frame';
 
 /** The camera's three channels through the non-convolution layers down to a three-channel output. */
 function convFreeFrameNetwork(width: number, height: number): NetworkDescription {
@@ -123,7 +123,8 @@ const cases: FrameCase[] = [
 ];
 
 describeOnGpu('from a camera frame to its disparity range', { f16: true }, (bench) => {
+  // The small-shaped bundle sets the limit: 107 s with an empty shader cache.
   it.each(cases)('runs $name like the CPU road', async (frameCase) => {
     await runFrameCase(bench(), frameCase);
-  });
+  }, coldShaderTimeout(107));
 });

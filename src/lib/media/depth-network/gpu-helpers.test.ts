@@ -12,21 +12,22 @@ import {
   inputCoordinate,
   maskPaddedChannels,
 } from './gpu-tensor-index';
-import { depthwiseConvLayout, nativeF16Conv2dLayout, unaryLayout } from './bind-group-layouts';
+import { nativeF16Conv2dLayout, Conv2dUniforms } from './convolution/conv2d-kernels';
+import { depthwiseConvLayout, DepthwiseConvUniforms } from './convolution/depthwise-conv2d';
+import { unaryLayout } from './ops/activation';
 import { activationSlot, nativeF16DestinationIsF16Slot, nativeF16SourceIsF16Slot } from './kernel-slots';
 import { resolveKernel } from '../gpu/kernel-pipeline';
-import { Conv2dUniforms, DepthwiseConvUniforms } from './uniform-records';
-import { describeOnGpu } from './testing/gpu-suite';
-import { expectClose } from './testing/kernel-harness';
-import { activationProbe, depthwiseAccessorProbe, nativeProbe } from './testing/helper-probes';
-import { f16ArrayFromFloats, floatsFromF16Array, roundToF16 } from './testing/f16';
+import { describeOnGpu } from '../../../../tests/support/gpu/gpu-suite';
+import { expectClose } from '../../../../tests/support/gpu/kernel-harness';
+import { activationProbe, depthwiseAccessorProbe, nativeProbe } from '../../../../tests/support/depth-network/helper-probes';
+import { f16ArrayFromFloats, floatsFromF16Array, roundToF16 } from '../../../../tests/support/gpu/f16';
 import {
   erfApproxReference,
   geluReference,
   reluReference,
   siluReference,
   softplusReference,
-} from './testing/reference-activations';
+} from '../../../../tests/support/depth-network/reference-activations';
 
 const SAMPLES = Float32Array.from([-30, -21, -20, -8, -3, -1.5, -1, -0.5, -1e-3, 0, 1e-3, 0.25, 0.5, 1, 2, 3.5, 8, 19, 20.5, 40]);
 

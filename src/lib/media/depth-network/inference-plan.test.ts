@@ -1,14 +1,14 @@
 import { expect, it } from 'vitest';
 import { DepthInferencePlan, PLAN_DESTROYED_MESSAGE } from './inference-plan';
 import { parseModelBundle, type ModelBundle } from './model-bundle';
-import { PIPELINE_NOT_COMPILED_MESSAGE } from './plan-build-context';
-import { logicalTensor, packBlocked, packChannelVector, packScanDtProjection, packScanXProjection } from './testing/blocked-tensor';
-import { writeModelBundle, type NetworkDescription, type NetworkTensor } from './testing/bundle-writer';
-import { seededValues } from './testing/fixture-networks';
-import { describeOnGpu } from './testing/gpu-suite';
-import { runPlan } from './testing/plan-runner';
-import { expectClose } from './testing/kernel-harness';
-import { runReferenceBundle } from './testing/reference-interpreter';
+import { PIPELINE_NOT_COMPILED_MESSAGE } from '../gpu/compute-plan';
+import { logicalTensor, packBlocked, packChannelVector, packScanDtProjection, packScanXProjection } from '../../../../tests/support/depth-network/blocked-tensor';
+import { writeModelBundle, type NetworkDescription, type NetworkTensor } from '../../../../tests/support/depth-network/bundle-writer';
+import { seededValues } from '../../../../tests/support/depth-network/fixture-networks';
+import { describeOnGpu } from '../../../../tests/support/gpu/gpu-suite';
+import { runPlan } from '../../../../tests/support/depth-network/plan-runner';
+import { expectClose } from '../../../../tests/support/gpu/kernel-harness';
+import { runReferenceBundle } from '../../../../tests/support/depth-network/reference-interpreter';
 
 const W = 6;
 const H = 5;

@@ -3,27 +3,26 @@
 // per plan by key, compiled later by initAsync), bind group and workgroup counts. A frame then
 // records the preprocessing dispatch and every planned dispatch into the caller's pass.
 import type { TgpuRoot } from 'typegpu';
-import { buildConvolution } from './convolution-builder';
-import { pointwiseWeightTransposeRanges } from './convolution-record';
-import { layerBuilderByOp } from './layer-builders';
-import type { BundleDispatch, ModelBundle } from './model-bundle';
 import {
   compilePlanPipelines,
-  createPlanBuildContext,
   distinctPipelines,
   encodeDispatch,
   type OwnedResource,
-  type PlanBuildContext,
   type PlannedDispatch,
   type PlanPipeline,
-} from './plan-build-context';
+} from '../gpu/compute-plan';
+import { buildConvolution } from './convolution/convolution-builder';
+import { pointwiseWeightTransposeRanges } from './convolution/convolution-record';
+import { createWinogradBuilder } from './convolution/winograd-builder';
+import type { BundleDispatch, ModelBundle } from './model-bundle';
+import { layerBuilderByOp } from './ops/layer-builders';
+import { createPlanBuildContext, type PlanBuildContext } from './plan-build-context';
 import { DepthFramePreprocessor, type FrameOptions, type FrameTexture } from './depth-frame-preprocessor';
 import type { FrameBinding } from './frame-preprocess-kernel';
 import { networkInputSize, networkOutputSize } from './network-frame-tensors';
 import { TensorArena, type TensorView } from './tensor-arena';
 import type { WeightBufferTable } from './tensor-geometry';
 import { destroyWeightBuffers, uploadWeightSections, type UploadedWeights, type WeightTransposeRange } from './weight-upload';
-import { createWinogradBuilder } from './winograd-builder';
 
 export type { FrameOptions, FrameTexture } from './depth-frame-preprocessor';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bundlePayloadOffset, bundleTensorById, NOT_A_BUNDLE_MESSAGE, parseModelBundle } from './model-bundle';
-import { encodeBundleFile, writeModelBundle, type NetworkDescription } from './testing/bundle-writer';
-import { packChannelVector } from './testing/blocked-tensor';
+import { encodeBundleFile, writeModelBundle, type NetworkDescription } from '../../../../tests/support/depth-network/bundle-writer';
+import { packChannelVector } from '../../../../tests/support/depth-network/blocked-tensor';
 
 const minimalHeader = (extra: Record<string, unknown> = {}) => ({
   input: { tensorId: 'x' },

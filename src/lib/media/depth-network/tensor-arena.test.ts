@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
 import { parseModelBundle } from './model-bundle';
 import { TensorArena, arenaBufferSizes } from './tensor-arena';
-import { writeModelBundle, type NetworkDescription } from './testing/bundle-writer';
-import { describeOnGpu } from './testing/gpu-suite';
+import { writeModelBundle, type NetworkDescription } from '../../../../tests/support/depth-network/bundle-writer';
+import { describeOnGpu } from '../../../../tests/support/gpu/gpu-suite';
 
 const MiB = 1024 * 1024;
 

@@ -10,7 +10,7 @@ import {
   tensorGeometry,
   vec4Base,
 } from './tensor-geometry';
-import { writeModelBundle } from './testing/bundle-writer';
+import { writeModelBundle } from '../../../../tests/support/depth-network/bundle-writer';
 import {
   logicalTensor,
   packBlocked,
@@ -25,7 +25,7 @@ import {
   unpackO4I4Weights,
   unpackScanDtProjection,
   unpackScanXProjection,
-} from './testing/blocked-tensor';
+} from '../../../../tests/support/depth-network/blocked-tensor';
 
 const tensor = (shape: number[], extra: Partial<BundleTensor> = {}): BundleTensor => ({
   id: 't',

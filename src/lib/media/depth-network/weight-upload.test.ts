@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LoadedWeightSection } from './model-bundle';
 import { destroyWeightBuffers, rangesInsideSection, transposeWeightBlocks4x4, uploadWeightSections } from './weight-upload';
-import { describeOnGpu } from './testing/gpu-suite';
+import { describeOnGpu } from '../../../../tests/support/gpu/gpu-suite';
 
 const transposed = (n: number) => {
   const r = Math.floor(n / 4);

@@ -62,20 +62,25 @@ export function compileKernelPipeline(
   return root.device.createComputePipelineAsync(kernelPipelineDescriptor(root, kernel, bindings, label));
 }
 
-/** A bind group of one of the depth-network layouts over whole GPU buffers, keyed by binding name. */
+/** What a named binding receives: a whole GPU buffer, or a texture view, sampler or external texture. */
+export type LayoutResource = GPUBuffer | GPUTextureView | GPUSampler | GPUExternalTexture;
+
+const isBuffer = (resource: LayoutResource): resource is GPUBuffer => 'mapAsync' in resource;
+
+/** A bind group of one of the typegpu layouts, keyed by binding name; buffers are bound whole. */
 export function createLayoutBindGroup(
   root: TgpuRoot,
   layout: TgpuBindGroupLayout,
-  buffers: Readonly<Record<string, GPUBuffer>>,
+  resources: Readonly<Record<string, LayoutResource>>,
   label?: string,
 ): GPUBindGroup {
   const names = Object.keys(layout.entries);
   const entries = names.map((name, binding) => {
-    const buffer = buffers[name];
-    if (!buffer) throw new Error(`The bind group of ${layout.toString()} lacks the buffer ${name}.`);
-    return { binding, resource: { buffer } };
+    const resource = resources[name];
+    if (!resource) throw new Error(`The bind group of ${layout.toString()} lacks the resource ${name}.`);
+    return { binding, resource: isBuffer(resource) ? { buffer: resource } : resource };
   });
-  const extra = Object.keys(buffers).find((name) => !names.includes(name));
+  const extra = Object.keys(resources).find((name) => !names.includes(name));
   if (extra) throw new Error(`The layout ${layout.toString()} has no binding named ${extra}.`);
   return root.device.createBindGroup({ label, layout: root.unwrap(layout), entries });
 }

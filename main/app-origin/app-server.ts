@@ -1,0 +1,151 @@
+// The app origin's server: HTTPS on a free loopback port with a certificate made at launch.
+// Chromium is told to send the app host here and to trust only this certificate; anything else
+// on the machine that finds the port is refused, because every request must name the app host
+// and carry the launch secret (a cookie Chromium was given before the first load, or, from the
+// development page's requests, a header the shell adds on their way out).
+//
+// HTTP/1.1, which moves bodies faster through Node than HTTP/2 does. Chromium opens at most six
+// connections to one host, and a media element reading a long file to its end holds one while
+// it buffers; a page with more than a few such elements at once waits for a free connection.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { makeAppCertificate, type AppCertificate } from './certificate';
+import { BRIDGE_PATH, DIALOG_PATH, serveBridge, serveDialog, type BridgeEndpointOptions } from './bridge-endpoint';
+import { APP_HOST, APP_ORIGIN } from '../shell/origin';
+import { isFileWindow, type FileWindow, type SchemeHandler, type SchemeResponse } from '../shell/scheme';
+
+/** The cookie that carries the launch secret: host-only, Secure, HttpOnly, SameSite=Strict. */
+export const LAUNCH_COOKIE = '__Host-lumetra-launch';
+/** The header that carries it on requests the shell forwards for the development page. */
+export const LAUNCH_HEADER = 'x-lumetra-launch';
+
+const STREAM_CHUNK = 1024 * 1024;
+
+export interface AppServerOptions {
+  /** Answers page files, media and model bundles. */
+  handle: SchemeHandler;
+  bridge: BridgeEndpointOptions;
+  log?: Pick<Console, 'warn'>;
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const separator = part.indexOf('=');
+    if (separator > 0 && part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
+  }
+  return undefined;
+}
+
+function matches(given: string | string[] | undefined, secret: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const bytes = Buffer.from(given, 'utf8');
+  return bytes.length === secret.length && timingSafeEqual(bytes, secret);
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'content-length': String(Buffer.byteLength(text)) });
+  res.end(text);
+}
+
+/**
+ * Streams a file window with backpressure. A file that shrank since it was examined ends the
+ * connection instead of a response shorter than its Content-Length, so no reader waits forever.
+ */
+async function sendFile(res: ServerResponse, answer: SchemeResponse, window: FileWindow): Promise<void> {
+  let handle;
+  try {
+    handle = await open(window.path, 'r');
+  } catch {
+    return sendText(res, 404, 'Not found');
+  }
+  res.writeHead(answer.status, answer.headers);
+  const stream = createReadStream('', {
+    fd: handle,
+    start: window.start,
+    end: window.start + window.length - 1,
+    highWaterMark: STREAM_CHUNK,
+  });
+  res.on('close', () => stream.destroy());
+  stream.on('error', () => res.destroy());
+  stream.on('end', () => {
+    if (stream.bytesRead === window.length) res.end();
+    else res.destroy();
+  });
+  stream.pipe(res, { end: false });
+}
+
+export class AppOriginServer {
+  private destroyed = false;
+
+  private constructor(
+    private readonly server: https.Server,
+    readonly certificate: AppCertificate,
+    private readonly secret: Buffer,
+    readonly port: number,
+  ) {}
+
+  /** Listens on 127.0.0.1 at a port the system picks, so a busy port can never stop the launch. */
+  static async start(options: AppServerOptions): Promise<AppOriginServer> {
+    const certificate = makeAppCertificate(APP_HOST);
+    const secret = Buffer.from(randomBytes(32).toString('base64url'), 'utf8');
+    const server = https.createServer({ key: certificate.key, cert: certificate.cert });
+    // Long enough that the page's occasional calls reuse their connection instead of a new handshake.
+    server.keepAliveTimeout = 65_000;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const instance = new AppOriginServer(server, certificate, secret, (server.address() as AddressInfo).port);
+    server.on('request', (req, res) => {
+      instance.answer(req, res, options).catch((error) => {
+        options.log?.warn('The app origin could not answer a request.', error);
+        if (!res.headersSent) sendText(res, 500, 'The request could not be answered.');
+        else res.destroy();
+      });
+    });
+    return instance;
+  }
+
+  /** The cookie Chromium must hold before the first load. */
+  get launchCookie(): { name: string; value: string } {
+    return { name: LAUNCH_COOKIE, value: this.secret.toString('utf8') };
+  }
+
+  /** True when the request names the app host and carries the launch secret. */
+  authorised(req: IncomingMessage): boolean {
+    if (req.headers.host !== APP_HOST) return false;
+    return matches(cookieValue(req.headers.cookie, LAUNCH_COOKIE), this.secret) || matches(req.headers[LAUNCH_HEADER], this.secret);
+  }
+
+  private async answer(req: IncomingMessage, res: ServerResponse, options: AppServerOptions): Promise<void> {
+    if (!this.authorised(req)) {
+      req.resume();
+      return sendText(res, 403, 'Forbidden');
+    }
+    const url = new URL(req.url ?? '/', APP_ORIGIN);
+    if (url.pathname.startsWith(BRIDGE_PATH)) return serveBridge(req, res, url.pathname, options.bridge);
+    if (url.pathname === DIALOG_PATH) return serveDialog(req, res, options.bridge);
+    req.resume();
+    const answer = await options.handle({ url: url.href, method: req.method ?? 'GET', headers: req.headers });
+    // An answer that says nothing about caching is never kept: a missing file may appear later.
+    answer.headers = { 'cache-control': 'no-store', ...answer.headers };
+    if (isFileWindow(answer.body)) return sendFile(res, answer, answer.body);
+    res.writeHead(answer.status, { 'content-length': String(answer.body.byteLength), ...answer.headers });
+    res.end(answer.body);
+  }
+
+  /** Stops listening and ends every connection; safe to call more than once. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.server.close();
+    this.server.closeAllConnections();
+  }
+}

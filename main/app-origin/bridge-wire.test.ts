@@ -1,0 +1,68 @@
+// The bridge's wire format on the main-process side: what crosses, and what is refused.
+import { describe, expect, it } from 'vitest';
+import { decodeMessage, encodeMessage } from './bridge-wire';
+
+function roundTrip(value: unknown, extra: Record<string, unknown> = {}) {
+  const message = encodeMessage(value, extra);
+  const whole = Buffer.concat([message.head, ...message.segments]);
+  expect(whole.length).toBe(message.byteLength);
+  return decodeMessage(whole);
+}
+
+describe('the bridge wire format', () => {
+  it('carries records, byte arrays of every kind and the values JSON cannot say', () => {
+    const backing = new Uint8Array([9, 1, 2, 3, 9]);
+    const decoded = roundTrip([{
+      empty: new Uint8Array(0),
+      view: backing.subarray(1, 4),
+      buffer: Buffer.from([7, 8]),
+      floats: new Float32Array([1.5]),
+      whole: new Uint8Array([4]).buffer,
+      nested: [[new Uint8Array([5])], { deep: new Uint8Array([6]) }],
+      missing: undefined, nan: NaN, up: Infinity, down: -Infinity, text: 'ä', flag: true, none: null,
+    }], { ok: true });
+    expect(decoded.ok).toBe(true);
+    const [value] = decoded.value as [Record<string, any>];
+    expect(value.view).toBeInstanceOf(Uint8Array);
+    expect(Object.getPrototypeOf(value.buffer)).toBe(Uint8Array.prototype);
+    expect([...value.empty, ...value.view, ...value.buffer, ...value.whole, ...value.nested[0][0], ...value.nested[1].deep]).toEqual([1, 2, 3, 7, 8, 4, 5, 6]);
+    expect(new Float32Array(Uint8Array.from(value.floats).buffer)[0]).toBe(1.5);
+    expect('missing' in value && value.missing === undefined).toBe(true);
+    expect([Number.isNaN(value.nan), value.up, value.down, value.text, value.flag, value.none]).toEqual([true, Infinity, -Infinity, 'ä', true, null]);
+  });
+
+  it('answers nothing as undefined, and a lone byte array as itself', () => {
+    expect(roundTrip(undefined).value).toBeUndefined();
+    expect(Array.from(roundTrip(new Uint8Array([1, 2])).value as Uint8Array)).toEqual([1, 2]);
+  });
+
+  it('keeps a "__proto__" key a plain property, on the way in and out', () => {
+    const hostile = JSON.parse('{"__proto__": {"polluted": true}, "bytes": null}');
+    hostile.bytes = new Uint8Array([1]);
+    const value = roundTrip(hostile).value as Record<string, unknown>;
+    expect(Object.hasOwn(value, '__proto__')).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+  });
+
+  it('refuses what cannot cross', () => {
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    expect(() => encodeMessage(loop)).toThrow('A value that contains itself cannot cross the bridge.');
+    expect(() => encodeMessage({ f: () => 1 })).toThrow('A function cannot cross the bridge.');
+    const shared = { a: 1 };
+    expect(roundTrip([shared, shared]).value).toEqual([{ a: 1 }, { a: 1 }]);
+  });
+
+  it.each([
+    ['too short', Buffer.from([1, 0])],
+    ['a head longer than the message', Buffer.from([200, 0, 0, 0, 123])],
+    ['a head that is not JSON', Buffer.concat([Buffer.from([1, 0, 0, 0]), Buffer.from('{')])],
+    ['bytes missing at the end', (() => { const m = encodeMessage([new Uint8Array(8)]); return Buffer.concat([m.head, Buffer.from(m.segments[0]).subarray(0, 4)]); })()],
+    ['bytes left over', (() => { const m = encodeMessage([1]); return Buffer.concat([m.head, Buffer.from([0])]); })()],
+    ['a hole on a path that is not there', (() => { const json = Buffer.from(JSON.stringify({ value: [], holes: [['bytes', 0, 'x']], sizes: [0] })); const head = Buffer.alloc(4); head.writeUInt32LE(json.length); return Buffer.concat([head, json]); })()],
+    ['an unknown hole', (() => { const json = Buffer.from(JSON.stringify({ value: null, holes: [['Date']], sizes: [] })); const head = Buffer.alloc(4); head.writeUInt32LE(json.length); return Buffer.concat([head, json]); })()],
+  ])('refuses a message with %s', (_, message) => {
+    expect(() => decodeMessage(message)).toThrow('The bridge message is not valid.');
+  });
+});

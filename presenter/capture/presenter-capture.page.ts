@@ -1,0 +1,141 @@
+// Page side of the capture's Chromium test: one `PresenterCapture` on the fake camera and
+// microphone with a bridge answered here, its permission call-out mounted in a control column,
+// and a way to hold the first stream request back so a newer request overtakes it.
+import { mount, unmount } from 'svelte';
+import type { MediaAccess, Settings } from '../../src/lib/library-types';
+import { capturePreset } from './capture-presets';
+import { PresenterCapture, type CaptureState } from './presenter-capture';
+import PermissionCallout from './PermissionCallout.svelte';
+
+const SETTINGS: Settings = {
+  cameraInsetWidthFraction: 0.26,
+  cameraBackgroundBlurEnabled: false,
+  cameraBackgroundBlurStrength: 0.5,
+  relightingModel: 'small',
+  finalRenderOptions: { maskingBackend: 'appleVision', maskTargetLongSide: 768, depthBackend: 'depthart', depthTargetShortSide: 392 },
+};
+
+export interface CaptureSetup {
+  output: { width: number; height: number };
+  access?: MediaAccess;
+  settings?: Partial<Settings>;
+  /** The first stream request waits until `releaseHeld` is called. */
+  holdFirstRequest?: boolean;
+}
+
+const video = document.createElement('video');
+video.muted = true;
+video.playsInline = true;
+video.hidden = true;
+document.body.append(video);
+
+let capture: PresenterCapture | undefined;
+let settings: Settings = SETTINGS;
+let saved: Settings[] = [];
+let privacyPages: string[] = [];
+let hooks: string[] = [];
+let streams: MediaStream[] = [];
+let microphones: number[] = [];
+let release: (() => void) | undefined;
+let held = false;
+let callout: Record<string, unknown> | undefined;
+let unsubscribe: (() => void) | undefined;
+
+function plainState(state: CaptureState) {
+  const { stream, ...rest } = state;
+  return {
+    ...rest,
+    stream: stream ? { id: stream.id, video: stream.getVideoTracks().map((track) => track.getSettings()), audio: stream.getAudioTracks().length } : undefined,
+  };
+}
+
+function showCallout(state: CaptureState): void {
+  const column = document.querySelector('#column .callout-slot')!;
+  if (callout) unmount(callout);
+  callout = mount(PermissionCallout, {
+    target: column,
+    props: {
+      message: state.permissionText,
+      access: state.mediaAccess,
+      onOpenSettings: () => void capture?.openPrivacySettings(),
+      onTryAgain: () => void capture?.acquireMedia(),
+    },
+  });
+  document.querySelector('#column .camera-status')!.textContent = state.cameraStatus;
+  document.querySelector('#column .capture-status')!.textContent = state.captureStatus;
+}
+
+const probe = {
+  create(setup: CaptureSetup): void {
+    probe.destroy();
+    settings = { ...SETTINGS, ...setup.settings };
+    saved = [];
+    privacyPages = [];
+    hooks = [];
+    streams = [];
+    microphones = [];
+    held = false;
+    const access = setup.access ?? { camera: 'granted', microphone: 'granted', developmentHost: false };
+    capture = new PresenterCapture({
+      output: setup.output,
+      cameraVideo: video,
+      settings: () => settings,
+      onSettingsSaved: (stored) => (settings = stored),
+      mixer: { attachMicrophone: (stream) => void microphones.push(stream.getAudioTracks().length), resume: async () => undefined },
+      hooks: {
+        resetEffectWarmUp: () => void hooks.push('reset'),
+        stopFrameLoop: () => void hooks.push('stop loop'),
+        restartFrameMeter: () => void hooks.push('meter'),
+        startFrameLoop: () => void hooks.push('loop'),
+        startEffectWarmUp: () => void hooks.push('warm'),
+      },
+      bridge: {
+        requestMediaAccess: async () => access,
+        openMediaPrivacySettings: async (mediaType) => void privacyPages.push(mediaType),
+        saveSettings: async (next) => (saved.push(structuredClone(next)), next),
+      },
+      mediaDevices: {
+        enumerateDevices: () => navigator.mediaDevices.enumerateDevices(),
+        getUserMedia: async (constraints) => {
+          const first = !held && setup.holdFirstRequest;
+          if (first) held = true;
+          const stream = await navigator.mediaDevices.getUserMedia(constraints);
+          streams.push(stream);
+          if (first) await new Promise<void>((resolve) => (release = resolve));
+          return stream;
+        },
+      },
+    });
+    unsubscribe = capture.state.subscribe(showCallout);
+  },
+  acquire(presetId?: string): Promise<void> {
+    return capture!.acquireMedia(presetId ? capturePreset(presetId) : undefined);
+  },
+  /** Starts an acquisition without waiting for it. */
+  startAcquire(presetId?: string): void {
+    void probe.acquire(presetId);
+  },
+  select: (presetId: string): Promise<void> => capture!.selectPreset(presetId),
+  switchMicrophone: (id: string): Promise<void> => capture!.switchMicrophone(id),
+  microphoneDevice: (): string | undefined => capture!.snapshot.stream?.getAudioTracks()[0]?.getSettings().deviceId,
+  isHeld: (): boolean => release !== undefined,
+  releaseHeld(): void {
+    release?.();
+    release = undefined;
+  },
+  state: () => plainState(capture!.snapshot),
+  saved: (): Settings[] => saved,
+  privacyPages: (): string[] => privacyPages,
+  hooks: (): string[] => hooks.splice(0),
+  microphones: (): number[] => microphones,
+  /** The ready state of every track of every stream the capture was given, in request order. */
+  streamTracks: (): string[][] => streams.map((stream) => stream.getTracks().map((track) => track.readyState)),
+  destroy(): void {
+    unsubscribe?.();
+    unsubscribe = undefined;
+    capture?.destroy();
+    capture = undefined;
+  },
+};
+
+(window as unknown as { probe: typeof probe }).probe = probe;
