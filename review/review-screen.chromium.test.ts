@@ -110,7 +110,8 @@ describe('the Edited view', () => {
     });
     await page().getByRole('button', { name: 'Play', exact: true }).click();
     await page().waitForFunction(() => Number(document.querySelector<HTMLCanvasElement>('.stage-canvas')!.dataset.stateTime) > 5.6, null, { timeout: 30_000 });
-    await page().getByRole('button', { name: 'Pause', exact: true }).click();
+    // On a slow machine playback may have reached the end by now, and then it has stopped already.
+    await page().locator('.timeline .play[aria-label="Pause"]').evaluateAll((buttons: HTMLButtonElement[]) => buttons.forEach((button) => button.click()));
     await page().getByRole('button', { name: 'Play', exact: true }).waitFor();
     const seen: [number, number][] = await page().evaluate(() => (window as any).__framesSeen);
     const states = seen.map(([state]) => state);

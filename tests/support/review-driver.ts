@@ -1,6 +1,8 @@
 // Driving the review screen in the real studio window for tests: opening a take from the
 // recordings page, seeking to an instant and waiting for its picture, comparing it with a fresh
 // replay, and reading what the page holds.
+import { mkdir, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -100,11 +102,22 @@ export async function showInstant(page: Page, playhead: number, sourceTime: numb
   return drawnFrame(page);
 }
 
-export function compareWithReplay(page: Page, takeId: string, frame: DrawnFrame): Promise<Comparison> {
-  return page.evaluate(
+/** Where the two pictures of a comparison that differs go, to be looked at. */
+const MISMATCH_FOLDER = path.join(os.tmpdir(), 'lumetra-review-mismatches');
+
+export async function compareWithReplay(page: Page, takeId: string, frame: DrawnFrame): Promise<Comparison> {
+  const comparison: Comparison = await page.evaluate(
     (request) => (window as any).__reviewReference.compareWithStage(request),
     { takeId, sourceTime: frame.stateTime, frameTime: frame.frameTime },
   );
+  if (comparison.meanDifference >= 1) {
+    const pictures: { expected: string; shown: string } = await page.evaluate(() => (window as any).__reviewReference.lastComparedPictures());
+    await mkdir(MISMATCH_FOLDER, { recursive: true });
+    for (const [name, url] of Object.entries(pictures)) {
+      await writeFile(path.join(MISMATCH_FOLDER, `${frame.stateTime.toFixed(3)}-${name}.png`), Buffer.from(url.split(',')[1]!, 'base64'));
+    }
+  }
+  return comparison;
 }
 
 export function statusText(page: Page): Promise<string> {

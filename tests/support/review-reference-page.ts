@@ -107,6 +107,13 @@ async function freshMatte(frame: VideoFrame): Promise<HTMLCanvasElement> {
   return maskCanvasOf(matte.width, matte.height, matte.alpha);
 }
 
+let lastPictures: { expected: string; shown: string } | undefined;
+
+/** The two pictures of the last comparison, as PNG data URLs, for a failure to be looked at. */
+export function lastComparedPictures(): { expected: string; shown: string } | undefined {
+  return lastPictures;
+}
+
 export async function compareWithStage(request: ReferenceRequest, stageSelector = '.stage-canvas'): Promise<Comparison> {
   const { sourceTime, frameTime } = request;
   const take: OpenedTake = await bridge().openTake(request.takeId);
@@ -154,6 +161,7 @@ export async function compareWithStage(request: ReferenceRequest, stageSelector 
       if (Math.max(dr, dg, db) > 24) differing += 1;
     }
     const pixels = expected.length / 4;
+    lastPictures = { expected: (compositor.canvas as HTMLCanvasElement).toDataURL('image/png'), shown: stage.toDataURL('image/png') };
     return {
       meanDifference: sum / (pixels * 3),
       differingShare: differing / pixels,
@@ -246,4 +254,4 @@ export function installResourceWatch(): void {
   });
 }
 
-Object.assign(window, { __reviewReference: { compareWithStage }, __installReviewWatch: installResourceWatch });
+Object.assign(window, { __reviewReference: { compareWithStage, lastComparedPictures }, __installReviewWatch: installResourceWatch });

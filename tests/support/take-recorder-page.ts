@@ -1,6 +1,6 @@
 // Page side of the recorded-take fixture: records a scripted performance in the studio page
-// through the project's own take-writing path. A canvas stands in for the camera (a flat wall
-// with a figure in front of it, so the vision helper's border key finds the figure); the program
+// through the project's own take-writing path. A canvas stands in for the camera (a wall with a
+// figure in front of it, which the vision helper mattes as a person); the program
 // stream is composed live by the program compositor. Both are recorded by MediaRecorder in
 // one-second chunks, events and person masks are appended as they happen, and the take is
 // finished as the presenter finishes it.
@@ -48,8 +48,7 @@ const bridge = (): Bridge => (window as unknown as { lumetra: Bridge }).lumetra;
 export function drawCameraScene(context: CanvasRenderingContext2D, width: number, height: number, seconds: number): void {
   context.fillStyle = 'rgb(52, 120, 96)';
   context.fillRect(0, 0, width, height);
-  // Faint diagonal boards on the wall: close enough to its colour for the border key to leave
-  // them out of the matte, textured enough for a background blur to show.
+  // Faint diagonal boards on the wall, so a background blur shows.
   context.fillStyle = 'rgb(64, 132, 108)';
   const board = width / 16;
   for (let x = -height; x < width; x += board * 2) {
