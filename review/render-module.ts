@@ -1,11 +1,10 @@
 /// <reference types="vite/client" />
 // Loads the render driver on the first render. It is looked up by its path at build time, so a
 // build without it still runs and says that the render is not available.
+import { loadOnce } from './load-once';
 import type { RenderModule, RenderModuleLoader } from './render-launch';
 
 const CANDIDATES = import.meta.glob<Partial<RenderModule>>('./render-driver.ts');
-
-let loading: Promise<RenderModule | undefined> | undefined;
 
 async function findModule(): Promise<RenderModule | undefined> {
   for (const load of Object.values(CANDIDATES)) {
@@ -15,11 +14,5 @@ async function findModule(): Promise<RenderModule | undefined> {
   return undefined;
 }
 
-/** The render driver of this build, loaded once; a failed load is tried again next time. */
-export const loadRenderModule: RenderModuleLoader = () => {
-  loading ??= findModule().catch((failure) => {
-    loading = undefined;
-    throw failure;
-  });
-  return loading;
-};
+/** The render driver of this build, loaded once. */
+export const loadRenderModule: RenderModuleLoader = loadOnce(findModule);

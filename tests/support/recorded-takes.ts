@@ -5,12 +5,12 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { atomicJson } from '../../main/library/library-json';
 import { createDefaultCameraRelighting } from '../../src/lib/camera-relighting';
 import { secondsToMediaTime } from '../../src/lib/media-time';
 import { makeVideo, slidePicture, wavTone } from './media-fixtures';
+import { pageScript } from './page-script';
 import type { RecordedTakeAnswer, ScriptedEvent, TakeScript } from './take-recorder-page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -146,25 +146,10 @@ export interface RecordOptions {
   output?: TakeScript['output'];
 }
 
-let recorderBundle: Promise<string> | undefined;
-
-/** The page side as one script, evaluated in the studio page (its own scripts stay under its policy). */
-function recorderScript(): Promise<string> {
-  recorderBundle ??= build({
-    entryPoints: [path.join(here, 'take-recorder-page.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0]!.text);
-  return recorderBundle;
-}
-
 /** Records a take in the studio page and answers its id once it is finished and saved. */
 export async function recordReviewTake(page: Page, options: RecordOptions): Promise<RecordedTakeAnswer> {
-  await page.evaluate(await recorderScript());
+  // Evaluated through the page handle: the studio page's policy admits only its own scripts.
+  await page.evaluate(await pageScript(path.join(here, 'take-recorder-page.ts')));
   const script: TakeScript = {
     projectId: options.library.projectId,
     ...(options.format ?? WEBM_RECORDING),

@@ -5,29 +5,16 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { pageScript } from './page-script';
 import type { Comparison } from './review-reference-page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-let referenceBundle: Promise<string> | undefined;
-
-function referenceScript(): Promise<string> {
-  referenceBundle ??= build({
-    entryPoints: [path.join(here, 'review-reference-page.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0]!.text);
-  return referenceBundle;
-}
 
 /** From the next load on, the page carries the reference replay and notes the resources it makes. */
 export async function installReviewSupport(page: Page): Promise<void> {
-  await page.addInitScript({ content: `${await referenceScript()}\nwindow.__installReviewWatch();` });
+  const script = await pageScript(path.join(here, 'review-reference-page.ts'));
+  await page.addInitScript({ content: `${script}\nwindow.__installReviewWatch();` });
 }
 
 export interface PageResources {

@@ -5,7 +5,8 @@
 // and WebGL contexts lost without being given back.
 import { ALL_FORMATS, Input, UrlSource, VideoSampleSink } from 'mediabunny';
 import type { Slide } from '../../src/lib/library-types';
-import { maskWorkingSize } from '../../src/lib/person-mask';
+import { PersonMatteCanvas } from '../../src/lib/person-matte-canvas';
+import { visionFrameOf } from '../../review/frame-person-matte';
 import { secondsToMediaTime } from '../../src/lib/media-time';
 import type { OpenedTake } from '../../src/lib/library-types';
 import { applyTakeEdits } from '../../src/lib/program/apply-take-edits';
@@ -78,16 +79,10 @@ async function slidePicture(slide: Slide, mediaSeconds: number): Promise<{ sourc
   return { source: video, done: () => release(video) };
 }
 
-function maskCanvasOf(width: number, height: number, alpha: ArrayLike<number>): HTMLCanvasElement {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d')!;
-  const image = context.createImageData(width, height);
-  image.data.fill(255);
-  for (let i = 0; i < alpha.length; i += 1) image.data[i * 4 + 3] = alpha[i]!;
-  context.putImageData(image, 0, 0);
-  return canvas;
+function maskCanvasOf(width: number, height: number, alpha: Uint8Array): HTMLCanvasElement {
+  const canvas = new PersonMatteCanvas();
+  canvas.write(width, height, alpha);
+  return canvas.canvas;
 }
 
 /** A fresh Apple Vision matte of the frame, made the way the review's frame matte makes one. */
@@ -96,14 +91,7 @@ async function freshMatte(frame: VideoFrame): Promise<HTMLCanvasElement> {
   source.width = frame.displayWidth;
   source.height = frame.displayHeight;
   source.getContext('2d', { alpha: false })!.drawImage(frame, 0, 0);
-  const size = maskWorkingSize(source.width, source.height)!;
-  const work = document.createElement('canvas');
-  work.width = size.width;
-  work.height = size.height;
-  const context = work.getContext('2d', { willReadFrequently: true })!;
-  context.drawImage(source, 0, 0, size.width, size.height);
-  const rgba = new Uint8Array(context.getImageData(0, 0, size.width, size.height).data.buffer);
-  const matte = await bridge().generatePersonMask({ width: size.width, height: size.height, rgba });
+  const matte = await bridge().generatePersonMask(visionFrameOf(source, source.width, source.height));
   return maskCanvasOf(matte.width, matte.height, matte.alpha);
 }
 

@@ -4,7 +4,8 @@
 // stream is composed live by the program compositor. Both are recorded by MediaRecorder in
 // one-second chunks, events and person masks are appended as they happen, and the take is
 // finished as the presenter finishes it.
-import { maskWorkingSize } from '../../src/lib/person-mask';
+import { PersonMatteCanvas } from '../../src/lib/person-matte-canvas';
+import { visionFrameOf } from '../../review/frame-person-matte';
 import { secondsToMediaTime } from '../../src/lib/media-time';
 import { ProgramCompositor } from '../../src/lib/program/program-compositor';
 import { TakeEventTimeline } from '../../src/lib/program/take-event-timeline';
@@ -152,15 +153,7 @@ export async function recordTake(script: TakeScript): Promise<RecordedTakeAnswer
   const programStream = new MediaStream([...program.captureStream(script.camera.frameRate).getVideoTracks(), microphone.clone()]);
 
   // Effects are warmed on a camera frame before recording, as the presenter does.
-  if (script.maskSpans.length > 0) {
-    const size = maskWorkingSize(camera.width, camera.height)!;
-    const warm = document.createElement('canvas');
-    warm.width = size.width;
-    warm.height = size.height;
-    const warmContext = warm.getContext('2d', { willReadFrequently: true })!;
-    warmContext.drawImage(camera, 0, 0, size.width, size.height);
-    await api.generatePersonMask({ width: size.width, height: size.height, rgba: new Uint8Array(warmContext.getImageData(0, 0, size.width, size.height).data.buffer) });
-  }
+  if (script.maskSpans.length > 0) await api.generatePersonMask(visionFrameOf(camera, camera.width, camera.height));
 
   const { takeId } = await api.startRecording({
     projectId: script.projectId,
@@ -198,7 +191,8 @@ export async function recordTake(script: TakeScript): Promise<RecordedTakeAnswer
   let logged = 0;
 
   // The live matte: one helper request in flight, its result kept for the program picture.
-  const maskCanvas = document.createElement('canvas');
+  const matteCanvas = new PersonMatteCanvas();
+  const maskCanvas = matteCanvas.canvas;
   const maskSource = document.createElement('canvas');
   const work = document.createElement('canvas');
   let matteInFlight = false;
@@ -206,26 +200,15 @@ export async function recordTake(script: TakeScript): Promise<RecordedTakeAnswer
   let masksStored = 0;
   let lastMatteAt = -Infinity;
   const requestMatte = (seconds: number) => {
-    const size = maskWorkingSize(camera.width, camera.height)!;
-    work.width = size.width;
-    work.height = size.height;
-    const workContext = work.getContext('2d', { willReadFrequently: true })!;
-    workContext.drawImage(camera, 0, 0, size.width, size.height);
-    const rgba = new Uint8Array(workContext.getImageData(0, 0, size.width, size.height).data.buffer);
+    const frame = visionFrameOf(camera, camera.width, camera.height, work);
     maskSource.width = camera.width;
     maskSource.height = camera.height;
     maskSource.getContext('2d')!.drawImage(camera, 0, 0);
     matteInFlight = true;
     void api
-      .generatePersonMask({ width: size.width, height: size.height, rgba })
+      .generatePersonMask(frame)
       .then((matte: { width: number; height: number; alpha: Uint8Array }) => {
-        maskCanvas.width = matte.width;
-        maskCanvas.height = matte.height;
-        const context = maskCanvas.getContext('2d')!;
-        const image = context.createImageData(matte.width, matte.height);
-        image.data.fill(255);
-        for (let i = 0; i < matte.alpha.length; i += 1) image.data[i * 4 + 3] = matte.alpha[i]!;
-        context.putImageData(image, 0, 0);
+        matteCanvas.write(matte.width, matte.height, matte.alpha);
         matteReady = true;
         if (inSpans(seconds, script.maskSpans)) {
           writes.masks.add(async () => {
