@@ -11,31 +11,11 @@ import { attachRange, patternedPicture, uploadPicture } from '../tests/support/d
 import { createGpuBench, type GpuBench } from '../tests/support/gpu/gpu-bench';
 import { IDENTITY_OPTIONS } from '../tests/support/depth-network/reference-frame';
 import { smallShapedNetwork } from '../tests/support/depth-network/small-shaped-network';
-
-const RUNS = 30;
-const WARM_UP = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
+import { computePassRun, medianMs, RUNS, WARM_UP } from './gpu-timing';
 
 /** Median milliseconds of one submitted pass of the recorded work, waited for. */
-async function timePass(bench: GpuBench, record: (pass: GPUComputePassEncoder) => void): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run < WARM_UP + RUNS; run += 1) {
-    const start = performance.now();
-    const encoder = bench.device.createCommandEncoder();
-    const pass = encoder.beginComputePass();
-    record(pass);
-    pass.end();
-    bench.device.queue.submit([encoder.finish()]);
-    await bench.device.queue.onSubmittedWorkDone();
-    if (run >= WARM_UP) times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const timePass = (bench: GpuBench, record: (pass: GPUComputePassEncoder) => void): Promise<number> =>
+  medianMs(computePassRun(bench.device, record));
 
 // Pipeline keys begin with the operation's name; names of two words are listed. Convolution
 // keys are split further by kernel size and path ("conv-1x1-specialized-native"), up to their

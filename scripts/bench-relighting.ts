@@ -13,31 +13,19 @@ import { depthPrepareLayout, rangeStabilityLayout, relightLayout, SURFACE_FORMAT
 import { DepthParams, RelightMode, RelightParams } from '../src/lib/media/relighting/relighting-params';
 import { relightParamsValue } from '../tests/support/relighting/relight-gpu';
 import { sceneLight, sceneParams, type SceneLight, type SceneParams } from '../tests/support/relighting/reference-shading';
+import { medianMs, RUNS, WARM_UP } from './gpu-timing';
 
-const RUNS = 30;
-const WARM_UP = 3;
 const [DEPTH_WIDTH, DEPTH_HEIGHT] = [448, 448];
 const [OUTPUT_WIDTH, OUTPUT_HEIGHT] = [1920, 1080];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 /** Median milliseconds of one submitted command buffer of the recorded work, waited for. */
-async function timeSubmit(bench: GpuBench, record: (encoder: GPUCommandEncoder) => void): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run < WARM_UP + RUNS; run += 1) {
-    const start = performance.now();
+const timeSubmit = (bench: GpuBench, record: (encoder: GPUCommandEncoder) => void): Promise<number> =>
+  medianMs(async () => {
     const encoder = bench.device.createCommandEncoder();
     record(encoder);
     bench.device.queue.submit([encoder.finish()]);
     await bench.device.queue.onSubmittedWorkDone();
-    if (run >= WARM_UP) times.push(performance.now() - start);
-  }
-  return median(times);
-}
+  });
 
 const computePass = (record: (pass: GPUComputePassEncoder) => void) => (encoder: GPUCommandEncoder) => {
   const pass = encoder.beginComputePass();

@@ -395,3 +395,12 @@ export function encodeBundleFile(headerText: string | Uint8Array, payload: Uint8
   file.set(payload, payloadOffset);
   return file;
 }
+
+/** A written bundle with its header edited and re-encoded over the same payload: the broken bundles the writer refuses to make. */
+export function editBundleHeader(file: Uint8Array, edit: (header: BundleHeader) => void): Uint8Array {
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  const headerLength = view.getUint32(BUNDLE_HEADER_LENGTH_OFFSET, true);
+  const header = JSON.parse(new TextDecoder().decode(file.subarray(BUNDLE_HEADER_OFFSET, BUNDLE_HEADER_OFFSET + headerLength))) as BundleHeader;
+  edit(header);
+  return encodeBundleFile(JSON.stringify(header), file.subarray(bundlePayloadOffset(headerLength)));
+}

@@ -47,6 +47,7 @@ import {
   WHITE_POINT,
 } from '../../../src/lib/media/relighting/relight-constants';
 import { MAX_RELIGHTING_LIGHTS, RelightMode } from '../../../src/lib/media/relighting/relighting-params';
+import { copyRendererLights, defaultRelightingSettings } from '../../../src/lib/media/relighting/relighting-settings';
 import { RING_OFFSETS } from '../../../src/lib/media/relighting/surface-kernel';
 import { mix, saturate, smoothstep } from './reference-depth';
 
@@ -88,21 +89,21 @@ export interface FloatImage {
 
 /** A light: the relighter's default warm light with the given fields replaced. */
 export const sceneLight = (overrides: Partial<SceneLight> = {}): SceneLight => ({
-  position: [0.34, 0.34],
-  z: 0.42,
-  color: [1, 0.72, 0.46],
-  intensity: 3,
-  radius: 0.85,
-  specular: 0.22,
-  shadow: 0.7,
-  appearance: 1,
+  ...copyRendererLights(defaultRelightingSettings.lights)[0],
   ...overrides,
 });
 
-/** What an empty light slot holds. */
-export const UNLIT_SLOT: SceneLight = Object.freeze(
-  sceneLight({ position: [0.5, 0.5], z: 0, color: [0, 0, 0], intensity: 0, specular: 0, shadow: 0, appearance: 0 }),
-);
+/** The largest difference of any colour channel between two pictures (NaN, or another size, counts as infinite). */
+export function largestColourDifference(a: FloatImage, b: FloatImage): number {
+  if (a.width !== b.width || a.height !== b.height) return Infinity;
+  let largest = 0;
+  for (let i = 0; i < a.data.length; i += 1) {
+    if (i % 4 === 3) continue;
+    const difference = Math.abs(a.data[i] - b.data[i]);
+    largest = Math.max(largest, Number.isNaN(difference) ? Infinity : difference);
+  }
+  return largest;
+}
 
 /** Shading parameters: the relighter's defaults (unmirrored, relit) with the given fields replaced. */
 export const sceneParams = (lights: readonly SceneLight[], overrides: Partial<SceneParams> = {}): SceneParams => ({

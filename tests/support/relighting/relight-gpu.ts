@@ -12,9 +12,10 @@ import { SENTINEL, SENTINEL_TAIL } from '../gpu/kernel-harness';
 import type { DepthFieldStages } from '../../../src/lib/media/relighting/depth-field-stages';
 import type { RelightShader } from '../../../src/lib/media/relighting/relight-shader';
 import { depthPrepareLayout, rangeStabilityLayout, relightLayout, SURFACE_FORMAT, surfaceLayout } from '../../../src/lib/media/relighting/relighting-layouts';
-import { DepthParams, MAX_RELIGHTING_LIGHTS, RelightParams } from '../../../src/lib/media/relighting/relighting-params';
+import { DepthParams, RelightParams, type RelightMode } from '../../../src/lib/media/relighting/relighting-params';
+import { copyRendererLights, relightParamsFor, type RelightingSettings } from '../../../src/lib/media/relighting/relighting-settings';
 import { pngImage } from '../media-fixtures';
-import { UNLIT_SLOT, type FloatImage, type SceneParams } from './reference-shading';
+import type { FloatImage, SceneParams } from './reference-shading';
 
 // Usage bits as numbers, so the module loads before the WebGPU globals exist.
 const COPY_SRC = 0x01;
@@ -149,31 +150,10 @@ export class DepthSequence {
   }
 }
 
-/** The typegpu value of `RelightParams` for a scene; unused slots hold the unlit light. */
+/** The typegpu value of `RelightParams` for a scene, as the renderer writes it. */
 export function relightParamsValue(scene: SceneParams): d.Infer<typeof RelightParams> {
-  const [m0x, m0y, m1x, m1y] = scene.uvTransform;
-  const slots = Array.from({ length: MAX_RELIGHTING_LIGHTS }, (_, i) => scene.lights[i] ?? UNLIT_SLOT);
-  return {
-    uvTransform: d.mat2x2f(m0x, m0y, m1x, m1y),
-    exposure: scene.exposure,
-    relief: scene.relief,
-    occlusion: scene.occlusion,
-    swapAxes: scene.swapAxes ? 1 : 0,
-    mirror: scene.mirror ? 1 : 0,
-    depthMirror: scene.depthMirror ? 1 : 0,
-    mode: scene.mode,
-    lightCount: Math.min(scene.lights.length, MAX_RELIGHTING_LIGHTS),
-    lights: slots.map((light) => ({
-      color: d.vec4f(...light.color, 1),
-      position: d.vec2f(...light.position),
-      z: light.z,
-      intensity: light.intensity,
-      radius: light.radius,
-      specular: light.specular,
-      shadow: light.shadow,
-      appearance: light.appearance,
-    })),
-  };
+  const settings: RelightingSettings = { ...scene, mode: scene.mode as RelightMode, lights: copyRendererLights(scene.lights) };
+  return relightParamsFor(settings, scene.uvTransform, scene.swapAxes);
 }
 
 /** An 8-bit camera picture as a texture, and as floats for the reference. */

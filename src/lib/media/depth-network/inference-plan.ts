@@ -20,6 +20,7 @@ import { createPlanBuildContext, type PlanBuildContext } from './plan-build-cont
 import { DepthFramePreprocessor, type FrameOptions, type FrameTexture } from './depth-frame-preprocessor';
 import type { FrameBinding } from './frame-preprocess-kernel';
 import { networkInputSize, networkOutputSize } from './network-frame-tensors';
+import { checkBundleFitsDevice } from './plan-limits';
 import { TensorArena, type TensorView } from './tensor-arena';
 import type { WeightBufferTable } from './tensor-geometry';
 import { destroyWeightBuffers, uploadWeightSections, type UploadedWeights, type WeightTransposeRange } from './weight-upload';
@@ -119,6 +120,8 @@ export class DepthInferencePlan {
     if (!inputTensor || !outputTensor) throw new Error('The bundle names an input or output tensor it does not hold.');
     this.inputSize = networkInputSize(inputTensor);
     this.outputSize = networkOutputSize(outputTensor);
+    // Before anything is created: what the device cannot hold is refused here, not left invalid.
+    checkBundleFitsDevice(bundle, root.device.limits);
     const createPreprocessor =
       options.createPreprocessor ??
       ((preprocessRoot, output, inputSize) => new DepthFramePreprocessor(preprocessRoot, output, inputSize, options.frameBinding));

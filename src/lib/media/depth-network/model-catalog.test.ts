@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { DEPTH_MODEL_PREFIX } from '../../../../main/app-origin/serve-lumetra';
+import { DEPTH_MODEL_FILES } from '../../../../main/build-settings';
+import { APP_ORIGIN } from '../../../../main/shell/origin';
 import {
+  DEPTH_MODEL_URL_PREFIX,
+  depthModelFileName,
   bundledDepthModelFor,
   bundledDepthModels,
   depthModelLabel,
@@ -23,7 +28,12 @@ describe('bundled depth model catalog', () => {
   it('labels and locates the models', () => {
     expect(depthModelLabel('small', bundledDepthModels.small)).toBe('small \u00b7 13 MB');
     expect(depthModelLabel('base', bundledDepthModels.base)).toBe('base · 24 MB');
-    expect(depthModelUrl(bundledDepthModels.base)).toBe('lumetra://app/depthart/depthart-relative-b-448-balanced.depthart');
+    expect(depthModelUrl(bundledDepthModels.base)).toBe('https://app.lumetra.invalid/depthart/depthart-relative-b-448-balanced.depthart');
+  });
+
+  it('asks for the bundles where the app origin serves them', () => {
+    expect(DEPTH_MODEL_URL_PREFIX).toBe(`${APP_ORIGIN}${DEPTH_MODEL_PREFIX}`);
+    expect(DEPTH_MODEL_FILES).toEqual(Object.values(bundledDepthModels).map(depthModelFileName));
   });
 });
 
@@ -42,10 +52,25 @@ describe('fetchBundledDepthModel', () => {
     expect(new TextDecoder().decode(bytes)).toBe('DARTBND');
   });
 
-  it('fails with the numeric status of an unsuccessful response', async () => {
-    const fetchImpl = async () => new Response('missing', { status: 404 });
-    await expect(fetchBundledDepthModel(bundledDepthModels.small, undefined, fetchImpl)).rejects.toThrow(
-      'Bundled DepthART model could not be loaded (404).',
+  it.each([
+    [
+      404,
+      "Bundled DepthART model could not be loaded (404): the file depthart-relative-s-448-balanced.depthart belongs in the depthart folder of the application's resources (build-native/depthart/ in a development tree).",
+    ],
+    [500, 'Bundled DepthART model could not be loaded (500).'],
+  ])('fails with the numeric status %i of an unsuccessful response in one sentence', async (status, message) => {
+    const fetchImpl = async () => new Response('missing', { status });
+    const failure = await fetchBundledDepthModel(bundledDepthModels.small, undefined, fetchImpl).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(message);
+  });
+
+  it('fails in one sentence when the app origin does not answer', async () => {
+    const fetchImpl = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await expect(fetchBundledDepthModel(bundledDepthModels.base, undefined, fetchImpl)).rejects.toThrow(
+      /^Bundled DepthART model could not be loaded \(Failed to fetch\)\.$/,
     );
   });
 

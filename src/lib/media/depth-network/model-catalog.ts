@@ -14,7 +14,8 @@ export const bundledDepthModels: Readonly<Record<DepthModelKey, BundledDepthMode
   base: Object.freeze({ bundle: 'depthart-relative-b-448-balanced', megabytes: 24 }),
 });
 
-export const DEPTH_MODEL_URL_PREFIX = 'lumetra://app/depthart/';
+/** The bundles' folder on the app origin, which the main process serves (APP_ORIGIN of main/shell/origin.ts). */
+export const DEPTH_MODEL_URL_PREFIX = 'https://app.lumetra.invalid/depthart/';
 export const DEPTH_MODEL_EXTENSION = '.depthart';
 
 /** The catalog entry of a key, or none when the key is unknown or the device cannot run half precision. */
@@ -29,14 +30,29 @@ export function depthModelLabel(key: string, entry: BundledDepthModel): string {
 }
 
 export function depthModelUrl(entry: BundledDepthModel): string {
-  return `${DEPTH_MODEL_URL_PREFIX}${entry.bundle}${DEPTH_MODEL_EXTENSION}`;
+  return `${DEPTH_MODEL_URL_PREFIX}${depthModelFileName(entry)}`;
+}
+
+/** Where the main process serves the bundles from: the depthart folder of the application's resources. */
+export const DEPTH_MODEL_FOLDER_HINT = "the depthart folder of the application's resources (build-native/depthart/ in a development tree)";
+
+/** The file name of a catalog entry, as the app origin serves it. */
+export function depthModelFileName(entry: BundledDepthModel): string {
+  return `${entry.bundle}${DEPTH_MODEL_EXTENSION}`;
+}
+
+/** One sentence for an unsuccessful answer; a missing file (404) says where the file belongs. */
+export function bundleStatusMessage(entry: BundledDepthModel, status: number): string {
+  if (status !== 404) return `Bundled DepthART model could not be loaded (${status}).`;
+  return `Bundled DepthART model could not be loaded (404): the file ${depthModelFileName(entry)} belongs in ${DEPTH_MODEL_FOLDER_HINT}.`;
 }
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
 /**
  * One GET of the bundle's URL. The signal cancels it (rejecting with the signal's reason); a
- * status outside 200-299 fails with a message that carries the numeric status.
+ * status outside 200-299 fails with a message that carries the numeric status, and a request
+ * that gets no answer fails with the platform's reason.
  */
 export async function fetchBundledDepthModel(
   entry: BundledDepthModel,
@@ -61,9 +77,14 @@ export async function fetchBundledDepthModel(
       );
     });
   };
-  const response = await abortable(fetchImpl(depthModelUrl(entry), { method: 'GET', signal }));
-  if (!response.ok) {
-    throw new Error(`Bundled DepthART model could not be loaded (${response.status}).`);
-  }
+  const response = await abortable(
+    fetchImpl(depthModelUrl(entry), { method: 'GET', signal }).catch((failure: unknown) => {
+      // The app origin did not answer at all (a network failure, not a status).
+      if (signal?.aborted) throw failure;
+      const detail = (failure instanceof Error ? failure.message : String(failure)).split('\n')[0].replace(/[.\s]+$/, '');
+      throw new Error(`Bundled DepthART model could not be loaded (${detail || 'no answer from the app origin'}).`);
+    }),
+  );
+  if (!response.ok) throw new Error(bundleStatusMessage(entry, response.status));
   return new Uint8Array(await abortable(response.arrayBuffer()));
 }

@@ -10,7 +10,7 @@ import { relightFrameBindingSlot } from './relight-geometry';
 import { RelightShader } from './relight-shader';
 import { RelightMode } from './relighting-params';
 import { computeSurface, renderRelight, savePicture, uploadCamera } from '../../../../tests/support/relighting/relight-gpu';
-import { ReferenceRelight, sceneLight, sceneParams, type FloatImage, type SceneLight, type SceneParams } from '../../../../tests/support/relighting/reference-shading';
+import { largestColourDifference, ReferenceRelight, sceneLight, sceneParams, type FloatImage, type SceneLight, type SceneParams } from '../../../../tests/support/relighting/reference-shading';
 
 // The camera picture and the output share one size, so camera texels are read at their centres;
 // the depth raster has half the resolution, as the network's output is smaller than the frame.
@@ -72,21 +72,12 @@ const pixel = (image: FloatImage, x: number, y: number) => [...image.data.subarr
 const pixelAtUv = (image: FloatImage, u: number, v: number) => pixel(image, Math.floor(u * image.width), Math.floor(v * image.height));
 
 /**
- * The largest difference of any colour channel between two pictures (NaN counts as infinite).
- * Against the reference the shading is held to SHADING_TOLERANCE: the dither of a pixel whose
- * noise lies at its wrap between 0 and 1 may land on the other side on the GPU, which moves the
- * pixel by up to 1/255; the rest is f32 against f64 rounding (on lavapipe below 1e-4).
+ * Against the reference the shading is held to SHADING_TOLERANCE in every colour channel: the
+ * dither of a pixel whose noise lies at its wrap between 0 and 1 may land on the other side on
+ * the GPU, which moves the pixel by up to 1/255; the rest is f32 against f64 rounding (on
+ * lavapipe below 1e-4).
  */
-function largestDifference(a: FloatImage, b: FloatImage): number {
-  let largest = 0;
-  for (let i = 0; i < a.data.length; i += 1) {
-    if (i % 4 === 3) continue;
-    const difference = Math.abs(a.data[i] - b.data[i]);
-    largest = Math.max(largest, Number.isNaN(difference) ? Infinity : difference);
-  }
-  return largest;
-}
-
+const largestDifference = largestColourDifference;
 const SHADING_TOLERANCE = 1.5 / 255;
 
 /** The share of colour channels more than `near` apart. */

@@ -5,6 +5,7 @@ import type { BundleDispatch, ModelBundle } from '../model-bundle';
 import type { PlanBuildContext } from '../plan-build-context';
 import { isF16Tensor } from '../tensor-geometry';
 import { buildConv2d } from './conv2d';
+import { checkConvolutionOperands } from './convolution-operands';
 import { convolutionRecord, type ConvolutionRecord } from './convolution-record';
 import { buildDepthwiseConv2d } from './depthwise-conv2d';
 import type { WinogradBuilder } from './winograd-builder';
@@ -25,6 +26,7 @@ function assertActivationPrecision(bundle: ModelBundle, dispatch: BundleDispatch
 export function buildConvolution(context: PlanBuildContext, winogradBuilder: WinogradBuilder, dispatch: BundleDispatch): void {
   const record = convolutionRecord(context.bundle, dispatch);
   assertActivationPrecision(context.bundle, dispatch, record);
+  checkConvolutionOperands(context.bundle, dispatch, record);
   if (dispatch.op === 'depthwise-conv2d') {
     buildDepthwiseConv2d(context, dispatch, record);
     return;
