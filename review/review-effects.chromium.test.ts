@@ -139,10 +139,13 @@ describe('person mattes', () => {
 });
 
 describe('depth lighting', () => {
-  it('says the relit take cannot be prepared without the depth relighter, and still saves its lighting adjustments', async () => {
+  it('says why a relit take cannot be prepared where depth lighting is unavailable, and still saves its lighting adjustments', async () => {
     const takeRoot = (await running.main.library.take(takes.relit)).root;
     await openTakeFromRecordings(page(), ROWS.relit);
-    await waitForStatus(page(), 'Could not prepare playback: The depth relighter is not part of this build yet.');
+    // The relighter of this build cannot prepare a model here (no half-precision shaders, no model
+    // bundles): the review says so and why.
+    await waitForStatus(page(), 'Could not prepare playback: The depth relighter could not be prepared for Review.');
+    expect(await page().locator('.stage-overlay.failed .reason').innerText()).toMatch(/^Depth lighting: .+\.$/);
     const inspector = page().getByRole('complementary', { name: 'Take inspector' });
     await inspector.getByText('LIGHTING ADJUSTMENTS').waitFor();
     await page().screenshot({ path: `${SHOTS}/review-relit-unavailable.png` });

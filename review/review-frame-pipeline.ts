@@ -117,6 +117,8 @@ export class ReviewFramePipeline {
   private relighterModel: string | undefined;
   /** This build has no depth relighter. */
   private relighterMissing = false;
+  /** The generation in which the relighter last failed to load. */
+  private relighterFailedIn: number | undefined;
   private lastRelit: { time: number; key: number } | undefined;
   private matteKind: MatteKind = 'none';
   private lastMatteKey: number | undefined;
@@ -351,7 +353,9 @@ export class ReviewFramePipeline {
   /** The relighter for a model: the one made before when it is for that model, else a new one. */
   private async relighterFor(model: string): Promise<ReviewRelighter | undefined> {
     if (this.relighter && this.relighterModel === model) {
-      await this.relighter.initialize(model).catch(() => undefined);
+      // A load that failed is tried again after the next jump of the playhead, not on every frame of playback.
+      if (!this.relighter.ready && this.relighterFailedIn === this.generation) return this.relighter;
+      await this.relighter.initialize(model).catch(() => (this.relighterFailedIn = this.generation));
       return this.destroyed ? undefined : this.relighter;
     }
     this.relighter?.destroy();
@@ -374,7 +378,7 @@ export class ReviewFramePipeline {
     this.relighter = relighter;
     this.relighterModel = model;
     // A failed load reports itself through the status; the caller finds the relighter not ready.
-    await relighter.initialize(model).catch(() => undefined);
+    await relighter.initialize(model).catch(() => (this.relighterFailedIn = this.generation));
     if (this.destroyed) {
       relighter.destroy();
       return undefined;

@@ -150,7 +150,7 @@ describe('the Edited view', () => {
 });
 
 describe('the other views', () => {
-  it('shows the live program recording and the raw camera, and the depth view says depth lighting is not here', async () => {
+  it('shows the live program recording and the raw camera, and the depth view says depth lighting is unavailable', async () => {
     await page().getByRole('button', { name: 'Program', exact: true }).click();
     await waitUntilReady(page());
     const program = page().getByLabel('Recorded presentation. Click to play or pause.');
@@ -171,8 +171,9 @@ describe('the other views', () => {
 
     await page().getByRole('button', { name: 'Edited', exact: true }).click();
     await waitUntilReady(page());
+    // Depth lighting cannot run here (no half-precision shaders, no model bundles): the depth view says so.
     await page().getByRole('button', { name: 'Depth', exact: true }).click();
-    await waitForStatus(page(), 'Review frame: The depth relighter is not part of this build yet.');
+    await waitForStatus(page(), 'Review frame: The take requested a depth model that was not prepared before playback.');
     await page().getByRole('button', { name: 'Depth', exact: true }).click();
   });
 });

@@ -78,6 +78,8 @@ export class ReviewSession {
   statusMessage = $state<string | undefined>(undefined);
   /** Why the view's playback could not be prepared, while it stands. */
   preparationFailure = $state<string | undefined>(undefined);
+  /** The depth relighter's last failure, which tells why a relit take could not be prepared. */
+  relighterError = $state<string | undefined>(undefined);
   /** A pending cut-in, kept in source time so that it stays on its instant when the timelines are rebuilt. */
   cutIn = $state<number | undefined>(undefined);
   matteStatus = $state<string | undefined>(undefined);
@@ -339,7 +341,10 @@ export class ReviewSession {
         },
         onRelighterStatus: (status) => {
           this.relighterStatus = status.state === 'loading' ? status.message : undefined;
-          if (status.state === 'error') this.statusMessage = `Depth lighting: ${status.message}`;
+          if (status.state === 'error') {
+            this.relighterError = `Depth lighting: ${status.message}`;
+            this.statusMessage = this.relighterError;
+          }
         },
         onError: (message) => {
           this.statusMessage = `Review frame: ${message}`;
@@ -363,6 +368,7 @@ export class ReviewSession {
     this.pipelineStage = undefined;
     this.matteStatus = undefined;
     this.relighterStatus = undefined;
+    this.relighterError = undefined;
   }
 
   /** Asks the pipeline for the frame at the state time when camera and slide show that instant. */
