@@ -10,6 +10,8 @@ import { pageScript } from './page-script';
 import type { Comparison } from './review-reference-page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+/** How long a step may take on a machine busy with other test runs. */
+const LONG_WAIT_MS = 60_000;
 
 /** From the next load on, the page carries the reference replay and notes the resources it makes. */
 export async function installReviewSupport(page: Page): Promise<void> {
@@ -35,19 +37,19 @@ export function pageResources(page: Page): Promise<PageResources> {
 
 /** Opens the recordings page and the take on the given row, and waits until its view is ready to play. */
 export async function openTakeFromRecordings(page: Page, row = 0): Promise<void> {
-  await page.getByRole('button', { name: 'Recordings', exact: true }).click();
-  await page.locator('.list .row').nth(row).click();
+  await page.getByRole('button', { name: 'Recordings', exact: true }).click({ timeout: LONG_WAIT_MS });
+  await page.locator('.list .row').nth(row).click({ timeout: LONG_WAIT_MS });
   await waitUntilReady(page);
 }
 
 /** Waits until playback is prepared (the play button is enabled) or preparation has failed. */
 export async function waitUntilReady(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Close review' }).waitFor();
+  await page.getByRole('button', { name: 'Close review' }).waitFor({ timeout: LONG_WAIT_MS });
   await page.waitForFunction(() => {
     const play = document.querySelector<HTMLButtonElement>('.timeline .play');
     const status = document.querySelector('.timeline [role="status"]')?.textContent ?? '';
     return (play && !play.disabled) || status.startsWith('Could not prepare playback');
-  }, null, { timeout: 60_000 });
+  }, null, { timeout: LONG_WAIT_MS });
 }
 
 export interface DrawnFrame {
@@ -84,7 +86,7 @@ export async function showInstant(page: Page, playhead: number, sourceTime: numb
   await page.waitForFunction(
     (expected) => Math.abs(Number(document.querySelector<HTMLCanvasElement>('.stage-canvas')?.dataset.stateTime) - expected) < 1e-6,
     sourceTime,
-    { timeout: 30_000 },
+    { timeout: LONG_WAIT_MS },
   );
   return drawnFrame(page);
 }
@@ -114,5 +116,5 @@ export function statusText(page: Page): Promise<string> {
 /** Waits for the status line to read exactly this text. */
 export async function waitForStatus(page: Page, text: string): Promise<void> {
   const exact = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-  await page.locator('.timeline [role="status"]').filter({ hasText: exact }).waitFor({ timeout: 30_000 });
+  await page.locator('.timeline [role="status"]').filter({ hasText: exact }).waitFor({ timeout: LONG_WAIT_MS });
 }
