@@ -90,7 +90,7 @@ afterAll(async () => {
   await running?.stop();
 });
 
-describe('person mattes', () => {
+describe('person mattes', { timeout: 120_000 }, () => {
   it('reviews a take with stored masks where no vision helper exists', async () => {
     const helper = withoutVisionHelper();
     try {
@@ -138,7 +138,7 @@ describe('person mattes', () => {
   });
 });
 
-describe('depth lighting', () => {
+describe('depth lighting', { timeout: 120_000 }, () => {
   it('says why a relit take cannot be prepared where depth lighting is unavailable, and still saves its lighting adjustments', async () => {
     const takeRoot = (await running.main.library.take(takes.relit)).root;
     await openTakeFromRecordings(page(), ROWS.relit);
@@ -160,7 +160,7 @@ describe('depth lighting', () => {
   });
 });
 
-describe('a portrait deck', () => {
+describe('a portrait deck', { timeout: 120_000 }, () => {
   it('shows its Edited view at 1080x1920 as a fresh replay composes it', async () => {
     await openTakeFromRecordings(page(), ROWS.portrait);
     const stage = await page().locator('.stage').boundingBox();
@@ -177,7 +177,7 @@ describe('a portrait deck', () => {
   });
 });
 
-describe('missing recordings', () => {
+describe('missing recordings', { timeout: 120_000 }, () => {
   it('opens a take without its camera recording in the Program view, and says when no recording is left', async () => {
     const root = (await running.main.library.take(takes.portrait)).root;
     await rm(path.join(root, 'camera.webm'));

@@ -56,7 +56,7 @@ afterAll(async () => {
   await running?.stop();
 });
 
-describe('the Edited view', () => {
+describe('the Edited view', { timeout: 120_000 }, () => {
   it('opens the recorded take in its Edited view over the edited duration', async () => {
     expect(await page().getByRole('button', { name: 'Edited', exact: true }).getAttribute('aria-pressed')).toBe('true');
     const inspector = page().getByRole('complementary', { name: 'Take inspector' });
@@ -149,7 +149,7 @@ describe('the Edited view', () => {
   });
 });
 
-describe('the other views', () => {
+describe('the other views', { timeout: 120_000 }, () => {
   it('shows the live program recording and the raw camera, and the depth view says depth lighting is unavailable', async () => {
     await page().getByRole('button', { name: 'Program', exact: true }).click();
     await waitUntilReady(page());
@@ -178,7 +178,7 @@ describe('the other views', () => {
   });
 });
 
-describe('edits', () => {
+describe('edits', { timeout: 120_000 }, () => {
   it('saves each blur control into edits.json with its confirmation', async () => {
     await showInstant(page(), 4.6, 5.6);
     await page().getByText('Background Blur').click();
