@@ -142,6 +142,24 @@ describe('LivePersonMatte', () => {
     expect([state.frames.length, state.hasFrame, state.masks.length]).toEqual([1, true, 1]);
   });
 
+  it('sends nothing once destroyed, even with its frame still being read, so a new matte finds the helper free', async () => {
+    await page(() => lab.initialize());
+    const requestsBefore = (await harness.requests()).length;
+    // Each answer takes a while: an old frame sent after destroy would still hold the helper when the new matte asks.
+    await harness.control('echo', 300);
+    await page(() => {
+      lab.process();
+      return lab.createMatte();
+    });
+    await page(() => lab.initialize());
+    await page(() => lab.process());
+    await until(() => lab.record().frames.length === 1 || lab.record().state === 'error');
+    const { sent, statuses } = await record();
+    expect(statuses.filter(([state]) => state === 'error')).toEqual([]);
+    expect(sent).toHaveLength(1);
+    expect((await harness.requests()).length).toBe(requestsBefore + 1);
+  });
+
   it('accepts the mask when the relight step fails, without a relit picture', async () => {
     await page(() => lab.initialize());
     await page(() => lab.process('fail'));

@@ -330,6 +330,8 @@ export class LivePersonMatte {
       const relit = request.relightStep ? this.relight(request.relightStep, frame) : Promise.resolve<RelitOutcome>({ failed: false, drawn: false });
       const answer = this.readPixels(frame, request.width, request.height).then((rgba) => {
         frame.close();
+        // Destroyed while the frame was read: sending it now would keep the helper busy under whoever uses it next.
+        if (this.destroyed) throw new Error(MATTE_UNAVAILABLE);
         return this.bridge().generatePersonMask({ width: request.width, height: request.height, rgba });
       });
       const [matte, outcome] = await Promise.allSettled([answer, relit]);
