@@ -105,13 +105,18 @@ function once(name: string): Promise<void> {
     camera.src = url;
     await once('loadeddata');
   },
+  /** Seeks the camera and answers the timestamp of the frame it then shows, once that is the frame of the target. */
   async seek(seconds: number) {
     camera.currentTime = seconds;
     await once('seeked');
-    const frame = new VideoFrame(camera);
-    const time = frame.timestamp / 1e6;
-    frame.close();
-    return time;
+    // A busy machine may show the new frame a little after the seek has landed.
+    for (let attempt = 0; ; attempt += 1) {
+      const frame = new VideoFrame(camera);
+      const time = frame.timestamp / 1e6;
+      frame.close();
+      if ((time <= seconds + 1e-6 && seconds - time < 1 / 30 + 1e-3) || attempt >= 60) return time;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
   },
   create() {
     pipeline?.destroy();

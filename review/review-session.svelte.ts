@@ -36,6 +36,8 @@ const FOLLOWING_DRIFT_SECONDS = 0.12;
 const SETTLED_DRIFT_SECONDS = 0.025;
 /** Beyond this distance of the camera from the playhead's source time no Edited frame is asked for. */
 const CAMERA_MATCH_SECONDS = 0.06;
+/** Display frames a settled picture is watched for a late update of the element's frame. */
+const LATE_PICTURE_LOOKS = 3;
 /** Play from the start when the playhead is this close to the end. */
 const RESTART_NEAR_END_SECONDS = 0.05;
 
@@ -104,6 +106,8 @@ export class ReviewSession {
   private slideSeeks: MediaSeekCoordinator | undefined;
   private activeSlideElement: HTMLImageElement | HTMLVideoElement | undefined;
   private loadGeneration = 0;
+  /** The timestamp, in microseconds, of the camera frame on the stage. */
+  private drawnFrameTimestamp: number | undefined;
   private frameHandle: number | undefined;
   private probe: DurationProbe | undefined;
   private resumeAfterScrub = false;
@@ -322,6 +326,31 @@ export class ReviewSession {
     if (this.requestReviewFrame(fromSeek)) {
       this.syncSlideVideoPlayback(true);
       await pipeline.whenIdle();
+      await this.redrawLatePicture(element, generation, pipeline);
+    }
+  }
+
+  /**
+   * A busy machine may give the element its new picture a moment after the seek has landed, and
+   * the frame drawn then is the one before. While paused nothing else would draw again, so the
+   * picture is looked at for a few display frames and drawn again when it has moved on.
+   */
+  private async redrawLatePicture(element: HTMLVideoElement, generation: number, pipeline: ReviewFramePipeline): Promise<void> {
+    for (let look = 0; look < LATE_PICTURE_LOOKS; look += 1) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      if (!this.isCurrent(element, generation) || pipeline !== this.pipeline || this.playing || element.seeking) return;
+      let shown: number;
+      try {
+        const frame = new VideoFrame(element);
+        shown = frame.timestamp;
+        frame.close();
+      } catch {
+        return;
+      }
+      if (shown === this.drawnFrameTimestamp) return;
+      pipeline.invalidate();
+      if (!this.requestReviewFrame(true)) return;
+      await pipeline.whenIdle();
     }
   }
 
@@ -351,6 +380,7 @@ export class ReviewSession {
         },
         onDrawn: ({ sourceTime, frameTime }) => {
           drawn += 1;
+          this.drawnFrameTimestamp = Math.round(frameTime * 1_000_000);
           stage.dataset.stateTime = String(sourceTime);
           stage.dataset.frameTime = String(frameTime);
           stage.dataset.drawnFrames = String(drawn);

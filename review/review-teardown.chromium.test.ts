@@ -41,8 +41,12 @@ async function openAndClose(): Promise<void> {
   await showInstant(page(), 3.3, 3.3);
   await page().getByRole('button', { name: 'Close review' }).click();
   await page().getByRole('heading', { name: 'Recordings' }).waitFor();
-  // Media elements give their decoders back when their source is dropped; wait for the page to settle.
-  await page().waitForFunction(() => (window as any).__reviewResources().openFrames === 0);
+  // Wait for the page to settle: no frame open, no busy run, and the take's thumbnail made.
+  await page().waitForFunction(
+    () => (window as any).__reviewResources().openFrames === 0 && !document.querySelector('.busy') && document.querySelector('.list .row img'),
+    null,
+    { timeout: 60_000 },
+  );
 }
 
 it(`opens and closes the review ${CYCLES} times without keeping anything`, async () => {
@@ -58,7 +62,7 @@ it(`opens and closes the review ${CYCLES} times without keeping anything`, async
   expect(last.openFrames).toBe(0);
   expect(last.liveMedia).toBeLessThanOrEqual(baseline.liveMedia);
   expect(last.liveContexts).toBeLessThanOrEqual(baseline.liveContexts);
-  expect(last.elements).toBe(baseline.elements);
+  expect(last.elements, JSON.stringify(last.elementNames.filter((name) => !baseline.elementNames.includes(name)))).toBe(baseline.elements);
   // Every cycle made its own elements and contexts, and gave them all back.
   expect(last.mediaMade).toBeGreaterThan(baseline.mediaMade);
   expect(after.map((resources) => resources.liveMedia)).toEqual(after.map(() => baseline.liveMedia));

@@ -27,6 +27,7 @@ export interface PageResources {
   liveContexts: number;
   lostContexts: number;
   elements: number;
+  elementNames: string[];
   liveSources: string[];
   sounds: { src: string; volume: number }[];
 }

@@ -236,6 +236,8 @@ export function installResourceWatch(): void {
     liveContexts: contexts.filter((entry) => !entry.released && !entry.lostUnasked).length,
     lostContexts: contexts.filter((entry) => entry.lostUnasked).length,
     elements: document.getElementsByTagName('*').length,
+    /** Every element's tag and class, for a failure's message. */
+    elementNames: [...document.getElementsByTagName('*')].map((element) => `${element.tagName.toLowerCase()}.${element.getAttribute('class') ?? ''}`),
     /** What each live media element holds, for a failure's message. */
     liveSources: media.filter((element) => element.networkState !== HTMLMediaElement.NETWORK_EMPTY || element.getAttribute('src')).map((element) => `${element.tagName} ${element.networkState} ${element.getAttribute('src')} ${element.isConnected}`),
     sounds: media.filter((element) => element instanceof HTMLAudioElement).map((element) => ({ src: element.src, volume: element.volume })),
