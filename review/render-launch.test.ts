@@ -2,7 +2,8 @@ import { get } from 'svelte/store';
 import { describe, expect, it } from 'vitest';
 import type { FinalRenderOptions, Settings } from '../src/lib/library-types';
 import type { OpenedTake } from '../src/lib/library-types';
-import { RENDER_UNAVAILABLE, RenderLaunch, type RenderModule, type RenderProgress } from './render-launch';
+import { RENDER_UNAVAILABLE, RenderLaunch, type RenderModule } from './render-launch';
+import type { RenderProgress } from './render/render-progress';
 
 const OPTIONS: FinalRenderOptions = { maskingBackend: 'appleVision', maskTargetLongSide: 768, depthBackend: 'depthart', depthTargetShortSide: 392 };
 const SETTINGS = { cameraInsetWidthFraction: 0.26, finalRenderOptions: OPTIONS } as unknown as Settings;

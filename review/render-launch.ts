@@ -4,23 +4,12 @@
 import { writable, type Readable } from 'svelte/store';
 import type { FinalRenderOptions, Settings } from '../src/lib/library-types';
 import type { OpenedTake } from '../src/lib/library-types';
+import type { RenderProgress, RenderResult } from './render/render-progress';
 import type { ReviewBridge } from './review-bridge';
 
 export const RENDER_UNAVAILABLE = 'The final render is not available in this build yet.';
 export const RENDER_CANCELED = 'Render canceled.';
 export const REVIEW_CLOSED = 'Review closed.';
-
-export interface RenderProgress {
-  progress: number;
-  phase: string;
-}
-
-export interface RenderResult {
-  duration: number;
-  frameRate: number;
-  hasAudio: boolean;
-  warnings: string[];
-}
 
 /** The render module's one entry point. */
 export interface RenderModule {

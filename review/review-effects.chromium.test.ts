@@ -1,33 +1,24 @@
 // The review's frame effects on takes the project recorded itself: stored masks reviewed where
-// no vision helper exists, fresh mattes where a take stored none, a relit take in a build
-// without the depth relighter, and a portrait deck.
+// no vision helper exists, fresh mattes where a take stored none, a relit take where depth
+// lighting cannot run, a portrait deck, and recordings that are missing or cannot be read.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../tests/support/library-fixtures';
 import { launchMain, type RunningMain } from '../tests/support/main-harness';
-import {
-  addReviewProject,
-  makeReviewLibrary,
-  MP4_RECORDING,
-  recordReviewTake,
-  reviewPerformance,
-  type ReviewLibrary,
-} from '../tests/support/recorded-takes';
 import { compareWithReplay, installReviewSupport, openTakeFromRecordings, showInstant, waitForStatus } from '../tests/support/review-driver';
-import type { ScriptedEvent } from '../tests/support/take-recorder-page';
+import { reviewPerformance, shortPerformance } from '../tests/support/review-performances';
+import { addRecordingProject, makeRecordingLibrary, MP4_RECORDING, recordTake, type RecordingProject } from '../tests/support/scripted-take';
 
 const SHOTS = '/tmp/lumetra-shots/review';
 let running: RunningMain;
-let library: ReviewLibrary;
-let portrait: ReviewLibrary;
+let library: RecordingProject;
+let portrait: RecordingProject;
 const takes: Record<'stored' | 'unmasked' | 'relit' | 'portrait', string> = { stored: '', unmasked: '', relit: '', portrait: '' };
 /** Rows of the recordings page, newest first. */
 const ROWS = { portrait: 0, relit: 1, unmasked: 2, stored: 3 };
 const page = (): Page => running.main.mainWindow()!.page;
-
-const within = (events: ScriptedEvent[], seconds: number) => events.filter((scripted) => scripted.at < seconds);
 
 /** Answers the vision-mask channels as a machine without the helper does, and counts the asks. */
 function withoutVisionHelper(): { calls: string[]; restore(): void } {
@@ -65,23 +56,15 @@ async function closeReview() {
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   const configHome = await temporaryFolder('review-effects');
-  library = await makeReviewLibrary(configHome);
-  portrait = await addReviewProject(library.library, { title: 'Vertical Launch', portrait: true });
+  const folder = await makeRecordingLibrary(configHome);
+  library = await addRecordingProject(folder, { title: 'Launch Review' });
+  portrait = await addRecordingProject(folder, { title: 'Vertical Launch', portrait: true });
   running = await launchMain({ configHome });
   await page().setViewportSize({ width: 1440, height: 900 });
-  takes.stored = (await recordReviewTake(page(), { library, format: MP4_RECORDING })).takeId;
-  takes.unmasked = (await recordReviewTake(page(), { library, seconds: 3, cuts: [], maskSpans: [], events: within(reviewPerformance(library), 1) })).takeId;
-  takes.relit = (await recordReviewTake(page(), { library, seconds: 3, cuts: [], events: within(reviewPerformance(library, { relighting: true }), 3) })).takeId;
-  takes.portrait = (
-    await recordReviewTake(page(), {
-      library: portrait,
-      seconds: 4,
-      cuts: [],
-      camera: { width: 360, height: 640, frameRate: 30 },
-      output: { width: 1080, height: 1920 },
-      events: within(reviewPerformance(portrait), 4),
-    })
-  ).takeId;
+  takes.stored = (await recordTake(page(), library, reviewPerformance(library), { format: MP4_RECORDING })).takeId;
+  takes.unmasked = (await recordTake(page(), library, shortPerformance(library, 3), { masks: false })).takeId;
+  takes.relit = (await recordTake(page(), library, shortPerformance(library, 3, { relighting: true }))).takeId;
+  takes.portrait = (await recordTake(page(), portrait, shortPerformance(portrait, 4))).takeId;
   await installReviewSupport(page());
   await page().reload();
 }, 240_000);

@@ -1,13 +1,14 @@
 // The review screen in the real studio window, on a take the project recorded itself: a canvas
 // camera and the composed program recorded by MediaRecorder, its events and live masks appended
 // through the bridge, image and video slides, a pad sound, an inset move and a live cut.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../tests/support/library-fixtures';
 import { launchMain, type RunningMain } from '../tests/support/main-harness';
-import { makeReviewLibrary, recordReviewTake, type ReviewLibrary } from '../tests/support/recorded-takes';
+import { reviewPerformance } from '../tests/support/review-performances';
+import { addRecordingProject, makeRecordingLibrary, recordTake, type RecordingProject } from '../tests/support/scripted-take';
 import {
   compareWithReplay,
   drawnFrame,
@@ -21,7 +22,7 @@ import {
 
 const SHOTS = '/tmp/lumetra-shots/review';
 let running: RunningMain;
-let library: ReviewLibrary;
+let library: RecordingProject;
 let takeId: string;
 let takeRoot: string;
 const page = (): Page => running.main.mainWindow()!.page;
@@ -41,10 +42,10 @@ async function editsOnDisk(): Promise<Record<string, any>> {
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   const configHome = await temporaryFolder('review-screen');
-  library = await makeReviewLibrary(configHome);
+  library = await addRecordingProject(await makeRecordingLibrary(configHome), { title: 'Launch Review' });
   running = await launchMain({ configHome });
   await page().setViewportSize({ width: 1440, height: 900 });
-  ({ takeId } = await recordReviewTake(page(), { library }));
+  ({ takeId } = await recordTake(page(), library, reviewPerformance(library)));
   takeRoot = (await running.main.library.take(takeId)).root;
   await installReviewSupport(page());
   await page().reload();
@@ -324,9 +325,37 @@ describe('edits', { timeout: 120_000 }, () => {
     await waitForStatus(page(), `Exported to ${target}`);
   });
 
-  it('says in one sentence that the final render is not available in this build', async () => {
+  it('renders the edited take from the final-render dialog and shows the file in its folder', async () => {
     await page().getByRole('button', { name: 'Render Edited MP4' }).click();
-    await waitForStatus(page(), 'The final render is not available in this build yet.');
+    const dialog = page().getByRole('dialog', { name: 'Render edited presentation' });
+    await dialog.waitFor();
+    await shot('review-render-dialog');
+    await dialog.getByRole('button', { name: 'Render MP4' }).click();
+    await page().getByRole('button', { name: /^Cancel \d+%$/ }).waitFor();
+    expect(await page().getByRole('button', { name: 'Close review' }).isDisabled()).toBe(true);
+    expect(await page().getByRole('button', { name: 'Copy Live Program' }).isDisabled()).toBe(true);
+    expect(await page().getByRole('button', { name: 'Mark Cut In' }).isDisabled()).toBe(true);
+    const rendered = page().locator('.timeline [role="status"]').filter({ hasText: /^Rendered 60 fps MP4 to / });
+    await rendered.waitFor({ timeout: 400_000 });
+    const file = (await rendered.innerText()).replace(/^Rendered 60 fps MP4 to /, '').replace(/ \(.*\)$/, '');
+    expect((await stat(file)).size).toBeGreaterThan(0);
+    await shot('review-rendered');
+    await page().getByRole('button', { name: 'Show in Folder' }).click();
+    await expect.poll(() => running.platform.revealed).toContain(file);
+    // The options chosen in the dialog are the settings' render options now.
+    const stored = JSON.parse(await readFile(path.join(running.configHome, 'Lumetra', 'settings.json'), 'utf8'));
+    expect(stored.settings.finalRenderOptions.maskingBackend).toBe('appleVision');
+  }, 480_000);
+
+  it('cancels a running render and gives its files up', async () => {
+    const rendersFolder = path.join(library.projectRoot, 'renders');
+    const before = await readdir(rendersFolder);
+    await page().getByRole('button', { name: 'Render Edited MP4' }).click();
+    await page().getByRole('dialog', { name: 'Render edited presentation' }).getByRole('button', { name: 'Render MP4' }).click();
+    await page().getByRole('button', { name: /^Cancel \d+%$/ }).click();
+    await waitForStatus(page(), 'Render canceled.');
+    await expect.poll(() => readdir(rendersFolder)).toEqual(before);
+    expect(await page().getByRole('button', { name: 'Close review' }).isDisabled()).toBe(false);
     await shot('review-edited-final');
-  });
+  }, 120_000);
 });

@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { temporaryFolder } from '../tests/support/library-fixtures';
 import { launchMain, type RunningMain } from '../tests/support/main-harness';
-import { makeReviewLibrary, recordReviewTake } from '../tests/support/recorded-takes';
+import { shortPerformance } from '../tests/support/review-performances';
+import { addRecordingProject, makeRecordingLibrary, recordTake } from '../tests/support/scripted-take';
 import { compareWithReplay, installReviewSupport, openTakeFromRecordings, pageResources, showInstant, type PageResources } from '../tests/support/review-driver';
 
 const CYCLES = 20;
@@ -17,9 +18,9 @@ const page = (): Page => running.main.mainWindow()!.page;
 
 beforeAll(async () => {
   const configHome = await temporaryFolder('review-teardown');
-  const library = await makeReviewLibrary(configHome);
+  const library = await addRecordingProject(await makeRecordingLibrary(configHome), { title: 'Launch Review' });
   running = await launchMain({ configHome });
-  ({ takeId } = await recordReviewTake(page(), { library, seconds: 4, cuts: [] }));
+  ({ takeId } = await recordTake(page(), library, shortPerformance(library, 4)));
   // A colour grade puts a WebGL grader behind every camera layer the review draws.
   const root = (await running.main.library.take(takeId)).root;
   await writeFile(

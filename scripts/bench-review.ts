@@ -4,7 +4,8 @@
 import type { Page } from 'playwright-core';
 import { temporaryFolder } from '../tests/support/library-fixtures';
 import { launchMain } from '../tests/support/main-harness';
-import { makeReviewLibrary, recordReviewTake } from '../tests/support/recorded-takes';
+import { reviewPerformance } from '../tests/support/review-performances';
+import { addRecordingProject, makeRecordingLibrary, recordTake } from '../tests/support/scripted-take';
 import { openTakeFromRecordings, showInstant } from '../tests/support/review-driver';
 import { median } from './take-bench';
 
@@ -64,12 +65,12 @@ async function playbackRate(page: Page): Promise<{ fps: number; frames: number; 
 
 async function main(): Promise<void> {
   const configHome = await temporaryFolder('review-bench');
-  const library = await makeReviewLibrary(configHome);
+  const library = await addRecordingProject(await makeRecordingLibrary(configHome), { title: 'Launch Review' });
   const running = await launchMain({ configHome });
   try {
     const page = running.main.mainWindow()!.page;
     await page.setViewportSize({ width: 1440, height: 900 });
-    await recordReviewTake(page, { library, seconds: 8, camera: { width: 1280, height: 720, frameRate: 30 } });
+    await recordTake(page, library, reviewPerformance(library), { camera: { width: 1280, height: 720, frameRate: 30 } });
     await page.reload();
     await openTakeFromRecordings(page);
     await page.evaluate(WATCH);

@@ -7,6 +7,7 @@ import { VideoSampleSink, type InputVideoTrack } from 'mediabunny';
 import type { CameraRelighting } from '../../src/lib/camera-relighting';
 import type { PresentationState } from '../../src/lib/program/presentation-state';
 import type { CalibrationSample } from '../../src/lib/python-backend-types';
+import { decoderAcceleration } from '../render/decoder-acceleration';
 import { throwIfRenderAborted } from './render-abort';
 
 export const VDA_CALIBRATION_SAMPLES = 16;
@@ -122,8 +123,8 @@ export async function collectVdaCalibration<Frame extends ClosableFrame>(
   return collected;
 }
 
-/** The calibration samples of the camera track: every sample decoded once, hardware decoding preferred. */
-export function sampleVdaCalibration(
+/** The calibration samples of the camera track: every sample decoded once, hardware decoding preferred where the platform has it. */
+export async function sampleVdaCalibration(
   track: InputVideoTrack,
   packetCount: number,
   relighter: CalibrationRelighter,
@@ -133,6 +134,6 @@ export function sampleVdaCalibration(
 ): Promise<CalibrationSample[]> {
   // The count is checked before the decoder is made.
   calibrationSchedule(packetCount);
-  const samples = new VideoSampleSink(track, { hardwareAcceleration: 'prefer-hardware' }).samples();
+  const samples = new VideoSampleSink(track, { hardwareAcceleration: await decoderAcceleration(track) }).samples();
   return collectVdaCalibration(samples, packetCount, relighter, relightingState, signal, onProgress);
 }

@@ -60,13 +60,18 @@ export async function launchMain(
  * arguments it received are kept; `restore` puts the channel back.
  */
 export function echoChannel(running: RunningMain, channel: string): { received: unknown[]; restore(): void } {
-  const { channels } = running.main;
-  const dispatch = channels.dispatch;
   const received: unknown[] = [];
-  channels.dispatch = async (name: string, args: unknown[]) => {
-    if (name !== channel) return dispatch.call(channels, name, args);
+  const { restore } = answerChannels(running, [channel], async (_name, args) => {
     received.push(args[1]);
     return args[1];
-  };
-  return { received, restore: () => void (channels.dispatch = dispatch) };
+  });
+  return { received, restore };
+}
+
+/** Answers the named channels with `answer` in place of their operations until `restore`; every other channel is served as usual. */
+export function answerChannels(running: RunningMain, names: readonly string[], answer: (channel: string, args: unknown[]) => Promise<unknown>): { restore(): void } {
+  const { channels } = running.main;
+  const dispatch = channels.dispatch;
+  channels.dispatch = async (name: string, args: unknown[]) => (names.includes(name) ? answer(name, args) : dispatch.call(channels, name, args));
+  return { restore: () => void (channels.dispatch = dispatch) };
 }

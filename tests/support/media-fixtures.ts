@@ -111,16 +111,19 @@ export interface VideoSpec {
   height: number;
   seconds: number;
   frameRate?: number;
-  /** ffmpeg's test picture, its second one, or noise that does not compress. */
-  picture?: 'test' | 'test2' | 'noise';
+  /** ffmpeg's test picture, its second one (also in grey), or noise that does not compress. */
+  picture?: 'test' | 'test2' | 'test2-grey' | 'noise';
   codec: VideoCodec;
   /** Frames between key frames; the encoder's own choice when absent. */
   keyFrameInterval?: number;
+  /** A sine tone of this frequency as the video's sound (Opus in WebM, AAC in MP4); silent when absent. */
+  toneFrequency?: number;
 }
 
 const PICTURES: Record<NonNullable<VideoSpec['picture']>, (size: string, rate: number, seconds: number) => string> = {
   test: (size, rate, seconds) => `testsrc=size=${size}:rate=${rate}:duration=${seconds}`,
   test2: (size, rate, seconds) => `testsrc2=size=${size}:rate=${rate}:duration=${seconds}`,
+  'test2-grey': (size, rate, seconds) => `testsrc2=size=${size}:rate=${rate}:duration=${seconds},hue=s=0`,
   noise: (size, rate, seconds) => `nullsrc=size=${size}:rate=${rate}:duration=${seconds},geq=random(1)*255:128:128`,
 };
 
@@ -137,16 +140,23 @@ export async function makeVideo(file: string, spec: VideoSpec): Promise<string> 
   const rate = spec.frameRate ?? VIDEO_FRAME_RATE;
   const source = PICTURES[spec.picture ?? 'test'](`${spec.width}x${spec.height}`, rate, spec.seconds);
   const keyFrames = spec.keyFrameInterval === undefined ? [] : ['-g', String(spec.keyFrameInterval)];
-  await ffmpeg(['-f', 'lavfi', '-i', source, ...keyFrames, ...CODECS[spec.codec], file]);
+  const tone = spec.toneFrequency === undefined
+    ? []
+    : ['-f', 'lavfi', '-i', `sine=frequency=${spec.toneFrequency}:duration=${spec.seconds}`, '-c:a', spec.codec.startsWith('vp') ? 'libopus' : 'aac'];
+  await ffmpeg(['-f', 'lavfi', '-i', source, ...tone, ...keyFrames, ...CODECS[spec.codec], file]);
   return file;
 }
 
 /** A one-second VP8 test picture in WebM at the given size, as bytes. */
-export async function webmClip(width: number, height: number): Promise<Buffer> {
+export function webmClip(width: number, height: number): Promise<Buffer> {
+  return videoBytes({ width, height, seconds: 1, picture: 'test2', codec: 'vp8' });
+}
+
+/** A test video encoded in a temporary folder, as bytes. */
+export async function videoBytes(spec: VideoSpec): Promise<Buffer> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'lumetra-clip-'));
   try {
-    const file = await makeVideo(path.join(folder, 'clip.webm'), { width, height, seconds: 1, picture: 'test2', codec: 'vp8' });
-    return await readFile(file);
+    return await readFile(await makeVideo(path.join(folder, spec.codec.startsWith('vp') ? 'clip.webm' : 'clip.mp4'), spec));
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

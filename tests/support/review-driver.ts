@@ -6,16 +6,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { pageScript } from './page-script';
+import { bundlePageScript } from './page-harness';
 import type { Comparison } from './review-reference-page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** How long a step may take on a machine busy with other test runs. */
 const LONG_WAIT_MS = 60_000;
+let referenceScript: Promise<string> | undefined;
 
 /** From the next load on, the page carries the reference replay and notes the resources it makes. */
 export async function installReviewSupport(page: Page): Promise<void> {
-  const script = await pageScript(path.join(here, 'review-reference-page.ts'));
+  referenceScript ??= bundlePageScript(path.join(here, 'review-reference-page.ts'), 'iife');
+  const script = await referenceScript;
   await page.addInitScript({ content: `${script}\nwindow.__installReviewWatch();` });
 }
 

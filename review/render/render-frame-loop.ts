@@ -1,0 +1,125 @@
+// The render's frame loop: for every output frame, the camera sample at its source instant, the
+// replayed state with the take's edits, the slide picture, the person matte and the relit camera,
+// composed by the program compositor and handed to the H.264 encoder. Samples and frames are
+// closed on every path, so only the few frames the decoders and the encoder hold are alive.
+import type { VideoSample } from 'mediabunny';
+import type { CanvasSource } from 'mediabunny';
+import type { OpenedTake } from '../../src/lib/library-types';
+import { mediaTimeSeconds } from '../../src/lib/media-time';
+import type { PersonMatteSource } from '../../src/lib/program/frame-sources';
+import { needsPersonMatte } from '../../src/lib/program/frame-validation';
+import type { PresentationState } from '../../src/lib/program/presentation-state';
+import type { ProgramCompositor } from '../../src/lib/program/program-compositor';
+import { TakeEventTimeline } from '../../src/lib/program/take-event-timeline';
+import type { EditedTimeline } from '../edited-timeline';
+import { CAMERA_STAGE, type CameraSource } from './camera-source';
+import { throwIfRenderAborted } from '../depth/render-abort';
+import { inStage, stageFailure } from './render-failure';
+import type { RenderLighting } from './render-lighting';
+import type { RenderMattes } from './render-mattes';
+import { isRelitState, outputFrameSourceTimes, outputFrameState, showsVideoSlide, slideOfState } from './render-plan';
+import type { SlideImageCache } from './slide-image-cache';
+import type { VideoSlideFrames } from './video-slide-frames';
+
+export const cameraFrameMissing = (frame: number) => `The camera has no frame at output frame ${frame}.`;
+export const cameraDecodingStopped = (done: number, total: number) => `Camera decoding stopped after ${done} of ${total} frames.`;
+export const H264_STAGE = 'The H.264 encoder';
+
+export interface FrameLoopOptions {
+  workspace: OpenedTake;
+  edited: EditedTimeline;
+  frameCount: number;
+  frameRate: number;
+  camera: CameraSource;
+  compositor: ProgramCompositor;
+  relightingCanvas: HTMLCanvasElement;
+  mattes: RenderMattes | undefined;
+  lighting: RenderLighting;
+  slideImages: SlideImageCache;
+  slideFrames: VideoSlideFrames;
+  video: CanvasSource;
+  signal: AbortSignal;
+  onProgress(fraction: number): void;
+}
+
+/** The state as drawn: relit states are drawn unlit where this render has no depth lighting. */
+function drawnState(state: PresentationState, lit: boolean): PresentationState {
+  if (lit || !state.cameraRelighting.isEnabled) return state;
+  return { ...state, cameraRelighting: { ...state.cameraRelighting, isEnabled: false } };
+}
+
+export async function renderOutputFrames(options: FrameLoopOptions): Promise<void> {
+  const { workspace, edited, frameCount, frameRate, camera, compositor, mattes, lighting, signal } = options;
+  const cursor = new TakeEventTimeline(workspace.events).makeCursor();
+  const slides = workspace.presentation.slides;
+  const times = outputFrameSourceTimes(edited, frameCount, frameRate, camera.duration, camera.firstTimestamp);
+  const samples = camera.sink.samplesAtTimestamps(times);
+  let done = 0;
+  try {
+    while (done < frameCount) {
+      let next: IteratorResult<VideoSample | null>;
+      try {
+        next = await samples.next();
+      } catch (failure) {
+        throw stageFailure(CAMERA_STAGE, failure, signal);
+      }
+      if (next.done) break;
+      const sample = next.value;
+      let cameraFrame: VideoFrame | undefined;
+      let slideSample: VideoSample | null = null;
+      let slideFrame: VideoFrame | undefined;
+      try {
+        throwIfRenderAborted(signal);
+        if (!sample) throw new Error(cameraFrameMissing(done + 1));
+        const { sourceTime, state } = outputFrameState(cursor, edited, workspace, done, frameRate);
+        const seconds = mediaTimeSeconds(sourceTime);
+        const slide = slideOfState(state, slides);
+        cameraFrame = sample.toVideoFrame();
+
+        let slidePicture: HTMLImageElement | VideoFrame | undefined;
+        if (slide && state.mode !== 'camera') {
+          if (showsVideoSlide(state, slide)) {
+            slideSample = await options.slideFrames.next(slide.id);
+            slideFrame = slideSample?.toVideoFrame();
+            slidePicture = slideFrame;
+          } else if (slide.mediaUrl) {
+            slidePicture = await options.slideImages.image(slide.mediaUrl);
+          }
+          throwIfRenderAborted(signal);
+        }
+
+        let personMatte: PersonMatteSource | undefined;
+        if (mattes && needsPersonMatte(state)) {
+          await mattes.prepare(cameraFrame, sample.timestamp, seconds);
+          throwIfRenderAborted(signal);
+          personMatte = { mask: mattes.matte.maskCanvas, source: mattes.matte.sourceCanvas };
+        }
+
+        const relit = isRelitState(state) && lighting.available;
+        if (relit) {
+          await lighting.relight(cameraFrame, sample.timestamp, seconds, state);
+          throwIfRenderAborted(signal);
+        } else lighting.skip();
+
+        compositor.draw(drawnState(state, relit), {
+          camera: cameraFrame,
+          slide,
+          slideSource: slidePicture,
+          personMatte,
+          relightingSource: relit ? options.relightingCanvas : undefined,
+        });
+        await inStage(H264_STAGE, signal, () => options.video.add(done / frameRate, 1 / frameRate));
+      } finally {
+        slideFrame?.close();
+        slideSample?.close();
+        cameraFrame?.close();
+        sample?.close();
+      }
+      done += 1;
+      options.onProgress(done / frameCount);
+    }
+  } finally {
+    void samples.return(undefined).catch(() => undefined);
+  }
+  if (done < frameCount) throw new Error(cameraDecodingStopped(done, frameCount));
+}
