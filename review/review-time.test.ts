@@ -18,8 +18,9 @@ describe('buildReviewTimelines', () => {
     const edited = buildReviewTimelines('edited', ten, 9.98, [cut('a', 2, 3)]);
     expect(edited.duration).toBe(9);
     expect(edited.edited.sourceDuration).toEqual(ten);
-    // A stream that lost its tail bounds the take.
+    // A stream that lost much of its tail bounds the take.
     expect(buildReviewTimelines('camera', ten, 6, [cut('a', 2, 3)]).duration).toBe(5);
+    expect(buildReviewTimelines('camera', ten, 8.5, [cut('a', 2, 3)]).duration).toBe(9);
     const program = buildReviewTimelines('program', ten, 8.7, [cut('a', 2, 3)]);
     expect(program.duration).toBe(8.7);
     expect(program.edited.sourceDuration).toEqual(ten);

@@ -3,11 +3,13 @@
 import { mediaTimeSeconds, type MediaTime } from '../src/lib/media-time';
 
 /**
- * A decoded camera stream that ends more than this before the recorded duration has lost its
- * tail; its own end then bounds the take. Smaller differences are the recorder's last frame or
- * a duration estimate that stops at the last frame's start.
+ * A decoded camera stream that ends more than this before the recorded duration has lost a good
+ * part of its tail (more than the recorder's last two one-second chunks); its own end then bounds
+ * the take, rather than a long frozen last picture. Shorter streams are normal (the recorder's
+ * last frames, an estimate that stops at the last frame's start): the take keeps its recorded
+ * duration and its last instants show the stream's last picture.
  */
-export const STREAM_SHORTFALL_TOLERANCE_SECONDS = 0.25;
+export const STREAM_SHORTFALL_TOLERANCE_SECONDS = 2;
 
 function positiveSeconds(value: number | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
@@ -15,8 +17,8 @@ function positiveSeconds(value: number | undefined): number {
 
 /**
  * The take's source duration in seconds: the duration recorded in take.json, checked against the
- * decoded camera stream. Without a recorded duration the stream's own is used; a stream that is
- * clearly shorter than the recorded duration bounds it, since nothing past its end can be shown.
+ * decoded camera stream. Without a recorded duration the stream's own is used; a stream that lost
+ * much of its tail bounds it.
  */
 export function takeSourceDuration(recorded: MediaTime | null | undefined, decodedSeconds?: number): number {
   const recordedSeconds = mediaTimeSeconds(recorded);
