@@ -1,13 +1,12 @@
 // The person matte of one camera frame, made on demand by Apple Vision through the bridge or
 // loaded from a stored mask, kept on two canvases: the matte as alpha over white, and the camera
 // frame it belongs to. The review's frame pipeline and the offline render both use it.
-import type { PersonMaskFrame } from '../src/lib/library-types';
-import type { LumetraBridge } from '../src/lib/lumetra-bridge';
+import type { PersonMaskFrame, VisionFrame } from '../src/lib/library-types';
 import { alphaBytes, maskWorkingSize } from '../src/lib/person-mask';
 import { PersonMatteCanvas } from '../src/lib/person-matte-canvas';
 import { sourceSize, type DrawableSource } from '../src/lib/program/drawable-source';
 import { createWorkCanvas, releaseCanvas, type Context2D, type WorkCanvas } from '../src/lib/program/work-canvas';
-import { pageBridge } from '../ui/bridge';
+import { reviewBridge, type PersonMaskBridge } from './review-bridge';
 
 export const VISION_CANVAS_UNAVAILABLE = 'Canvas 2D is unavailable for Apple Vision masking.';
 export const STORED_CANVAS_UNAVAILABLE = 'Canvas 2D is unavailable for person masking.';
@@ -15,16 +14,34 @@ export const INVALID_CAMERA_FRAME = 'The camera frame has invalid dimensions.';
 export const INVALID_VISION_MATTE = 'Apple Vision returned an invalid person matte.';
 export const MATTE_DESTROYED = 'The person matte has been destroyed.';
 
-type MatteBridge = Pick<LumetraBridge, 'initializePersonMask' | 'generatePersonMask'>;
+type MatteBridge = Pick<PersonMaskBridge, 'initializePersonMask' | 'generatePersonMask'>;
 
 function context(canvas: WorkCanvas, options: CanvasRenderingContext2DSettings): Context2D | null {
   return canvas.getContext('2d', options) as Context2D | null;
 }
 
+/**
+ * The frame the vision-mask helper is sent for a camera picture of `width` x `height`: the
+ * picture scaled into `work` at the mask working size, as RGBA bytes.
+ */
+export function visionFrameOf(picture: CanvasImageSource, width: number, height: number, work: WorkCanvas = createWorkCanvas(0, 0)): VisionFrame {
+  const working = maskWorkingSize(width, height);
+  if (!working) throw new Error(INVALID_CAMERA_FRAME);
+  const workContext = context(work, { willReadFrequently: true });
+  if (!workContext) throw new Error(VISION_CANVAS_UNAVAILABLE);
+  if (work.width !== working.width || work.height !== working.height) {
+    work.width = working.width;
+    work.height = working.height;
+  }
+  workContext.drawImage(picture, 0, 0, working.width, working.height);
+  const pixels = workContext.getImageData(0, 0, working.width, working.height).data;
+  return { width: working.width, height: working.height, rgba: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength) };
+}
+
 export class FramePersonMatte {
   private readonly matte = new PersonMatteCanvas();
   /** White pixels whose alpha is the current matte, at the matte's own size. */
-  readonly maskCanvas: WorkCanvas = this.matte.canvas;
+  readonly maskCanvas: HTMLCanvasElement = this.matte.canvas;
   /** The camera frame the current matte belongs to, at the frame's display size. */
   readonly sourceCanvas: WorkCanvas = createWorkCanvas(0, 0);
   private readonly workCanvas: WorkCanvas = createWorkCanvas(0, 0);
@@ -33,7 +50,7 @@ export class FramePersonMatte {
   private initialized = false;
   private destroyed = false;
 
-  constructor(bridge: () => MatteBridge = pageBridge) {
+  constructor(bridge: () => MatteBridge = reviewBridge) {
     this.bridge = bridge;
   }
 
@@ -55,21 +72,11 @@ export class FramePersonMatte {
   async process(frame: DrawableSource): Promise<void> {
     if (this.destroyed) throw new Error(MATTE_DESTROYED);
     const sourceContext = context(this.sourceCanvas, { alpha: false });
-    const workContext = context(this.workCanvas, { willReadFrequently: true });
-    if (!sourceContext || !workContext) throw new Error(VISION_CANVAS_UNAVAILABLE);
+    if (!sourceContext) throw new Error(VISION_CANVAS_UNAVAILABLE);
     await this.initialize();
     if (this.destroyed) throw new Error(MATTE_DESTROYED);
     const size = this.drawSource(sourceContext, frame);
-    const working = maskWorkingSize(size.width, size.height);
-    if (!working) throw new Error(INVALID_CAMERA_FRAME);
-    if (this.workCanvas.width !== working.width || this.workCanvas.height !== working.height) {
-      this.workCanvas.width = working.width;
-      this.workCanvas.height = working.height;
-    }
-    workContext.drawImage(this.sourceCanvas as CanvasImageSource, 0, 0, working.width, working.height);
-    const pixels = workContext.getImageData(0, 0, working.width, working.height).data;
-    const rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
-    const matte = await this.bridge().generatePersonMask({ width: working.width, height: working.height, rgba });
+    const matte = await this.bridge().generatePersonMask(visionFrameOf(this.sourceCanvas as CanvasImageSource, size.width, size.height, this.workCanvas));
     if (this.destroyed) throw new Error(MATTE_DESTROYED);
     this.putMatte(matte.width, matte.height, matte.alpha);
   }
@@ -105,7 +112,7 @@ export class FramePersonMatte {
 
   private putMatte(width: number, height: number, alpha: unknown): void {
     const bytes = alphaBytes(alpha);
-    if (!bytes || !(width >= 1 && height >= 1) || bytes.length !== width * height) throw new Error(INVALID_VISION_MATTE);
+    if (!bytes || !(width >= 1 && height >= 1) || bytes.byteLength !== width * height) throw new Error(INVALID_VISION_MATTE);
     this.matte.write(width, height, bytes);
   }
 }

@@ -23,6 +23,7 @@ import { RenderLighting, type DepthFrameSource } from './render/render-lighting'
 import { RenderMattes, type RenderMatte } from './render/render-mattes';
 import { cancelOutput, h264Acceleration, startAudioOutput, startVideoOutput, type VideoOutput } from './render/render-outputs';
 import { outputFrameCount, planRender, type RenderPlan } from './render/render-plan';
+import { takeSourceDuration } from './take-source-timing';
 import { EncodingProgress, RenderWarnings, type RenderProgress, type RenderResult } from './render/render-progress';
 import { loadRenderRelighter, RelighterWatch, type RenderRelighter, type RenderRelighterFactory } from './render/render-relighter';
 import { SlideImageCache } from './render/slide-image-cache';
@@ -129,8 +130,8 @@ export async function renderTake(
     camera = await openCameraSource(take.cameraUrl, signal);
     throwIfRenderAborted(signal);
 
-    const takeSeconds = mediaTimeSeconds(take.duration);
-    const edited = new EditedTimeline(secondsToMediaTime(takeSeconds > 0 ? takeSeconds : camera.duration), workspace.edits.cuts);
+    // The take's one source duration, the same the review plays: the recorded duration checked against the camera track.
+    const edited = new EditedTimeline(secondsToMediaTime(takeSourceDuration(take.duration, camera.duration)), workspace.edits.cuts);
     const editedSeconds = mediaTimeSeconds(edited.duration);
     if (!(editedSeconds > 0)) throw new Error(EVERYTHING_CUT);
     throwIfRenderAborted(signal);

@@ -411,6 +411,9 @@ describe('recordings', () => {
     await page().locator('.row').first().press('Enter');
     await page().waitForFunction(() => document.querySelector('[data-screen]')?.getAttribute('data-screen') === 'review');
     expect(library.callsOf('openTake')).toEqual([['take-b']]);
+    // Closing the review goes back to the recordings page.
+    await page().getByRole('button', { name: 'Close review' }).click();
+    await page().getByRole('heading', { name: 'Recordings' }).waitFor();
   });
 });
 

@@ -96,6 +96,12 @@ async function openPresenter(title: string) {
   await page().getByRole('group', { name: 'Program preview controls' }).waitFor();
 }
 
+/** A finished take opens in the review: close it, back to the recordings page. */
+async function leaveReview() {
+  await page().getByRole('button', { name: 'Close review' }).click({ timeout: 30_000 });
+  await page().getByRole('heading', { name: 'Recordings' }).waitFor({ timeout: 30_000 });
+}
+
 async function closePresenter() {
   await page().getByRole('button', { name: 'Close presenter' }).click();
   await page().getByRole('button', { name: 'Present', exact: true }).waitFor();
@@ -174,8 +180,8 @@ describe('the presenter through the real shell', () => {
     await expect.poll(clockSeconds, { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
     await shot('recording');
     await page().getByRole('button', { name: 'Stop' }).click();
-    // The finished take opens in the review, which this build shows as the recordings page.
-    await page().getByRole('heading', { name: 'Recordings' }).waitFor({ timeout: 30_000 });
+    // The finished take opens in the review; closing it shows the recordings page.
+    await leaveReview();
 
     const [folder] = await takeFolders(landscapeRoot);
     const manifest = await readJsonFile(path.join(folder, 'take.json'));
@@ -331,7 +337,7 @@ describe('takes that fail or are quit mid-way', () => {
       expect(events.map((record) => record.sequence)).toEqual([0, 1, 3, 4]);
       const manifest = await readJsonFile(path.join(folder, 'take.json'));
       expect(manifest.notes).toContain('Events: 1 of 5 could not be saved (The events file is locked.)');
-      await page().getByRole('heading', { name: 'Recordings' }).waitFor({ timeout: 30_000 });
+      await leaveReview();
     } finally {
       channels.dispatch = dispatch;
     }
@@ -353,7 +359,7 @@ describe('takes that fail or are quit mid-way', () => {
     await waitForStatus(folder, ['complete']);
     const manifest = await readJsonFile(path.join(folder, 'take.json'));
     expect(manifest.notes[2]).toMatch(/^Mask cache: /);
-    await page().getByRole('heading', { name: 'Recordings' }).waitFor({ timeout: 30_000 });
+    await leaveReview();
   }, 90_000);
 
   it('leaves a take that is recording when the app quits complete or interrupted', async () => {

@@ -20,6 +20,8 @@ export interface ScriptedEvent {
 
 export interface TakeScript {
   projectId: string;
+  /** The recording format; WebM with VP8 and Opus unless told. */
+  format?: { container: 'webm' | 'mp4'; mimeType: string };
   camera: { width: number; height: number; frameRate: number };
   seconds: number;
   events: ScriptedEvent[];
@@ -131,10 +133,10 @@ export async function recordTake(script: TakeScript): Promise<RecordedTake> {
   const cameraStream = new MediaStream([...camera.captureStream(script.camera.frameRate).getVideoTracks(), microphone]);
   const programStream = new MediaStream([...program.captureStream(script.camera.frameRate).getVideoTracks(), microphone.clone()]);
 
-  const mimeType = 'video/webm;codecs=vp8,opus';
+  const { container, mimeType } = script.format ?? { container: 'webm', mimeType: 'video/webm;codecs=vp8,opus' };
   const { takeId } = await api.startRecording({
     projectId: script.projectId,
-    media: { container: 'webm', mimeType, keyFrameIntervalMs: 1000 },
+    media: { container, mimeType, keyFrameIntervalMs: 1000 },
     capture: { cameraId: 'canvas-camera', cameraName: 'Canvas Camera', microphoneId: 'oscillator', ...script.camera },
   });
 

@@ -157,19 +157,23 @@ export function relitPerformance(): Pick<TakeScript, 'seconds' | 'events' | 'mar
 const here = path.dirname(fileURLToPath(import.meta.url));
 let recorderScript: Promise<string> | undefined;
 
+/** MP4 recordings, as the recorders make them where the platform prefers MP4. */
+export const MP4_RECORDING: NonNullable<TakeScript['format']> = { container: 'mp4', mimeType: 'video/mp4;codecs=avc1.42E01E,opus' };
+
 /** Records a take in the studio window and answers its id once it is finished and its cuts saved. */
 export async function recordTake(
   page: Page,
   library: RecordingProject,
   performance: Pick<TakeScript, 'seconds' | 'events' | 'marks' | 'cuts'>,
-  options: { masks?: boolean } = {},
+  options: { masks?: boolean; format?: TakeScript['format']; camera?: TakeScript['camera'] } = {},
 ): Promise<RecordedTake> {
   recorderScript ??= bundlePageScript(path.join(here, 'scripted-take-page.ts'), 'iife');
   await page.evaluate(await recorderScript);
   const take: TakeScript = {
     projectId: library.projectId,
-    camera: library.portrait ? { width: 360, height: 640, frameRate: 30 } : { width: 640, height: 360, frameRate: 30 },
+    camera: options.camera ?? (library.portrait ? { width: 360, height: 640, frameRate: 30 } : { width: 640, height: 360, frameRate: 30 }),
     masks: options.masks ?? true,
+    format: options.format,
     ...performance,
   };
   return page.evaluate((value) => (window as any).__takeRecording.recordTake(value), take);

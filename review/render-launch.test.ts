@@ -1,0 +1,120 @@
+import { get } from 'svelte/store';
+import { describe, expect, it } from 'vitest';
+import type { FinalRenderOptions, Settings } from '../src/lib/library-types';
+import type { OpenedTake } from '../src/lib/library-types';
+import { RENDER_UNAVAILABLE, RenderLaunch, type RenderModule } from './render-launch';
+import type { RenderProgress } from './render/render-progress';
+
+const OPTIONS: FinalRenderOptions = { maskingBackend: 'appleVision', maskTargetLongSide: 768, depthBackend: 'depthart', depthTargetShortSide: 392 };
+const SETTINGS = { cameraInsetWidthFraction: 0.26, finalRenderOptions: OPTIONS } as unknown as Settings;
+
+function harness(module: RenderModule | undefined, saves: Promise<void> = Promise.resolve()) {
+  const calls: unknown[][] = [];
+  const shown: (string | undefined)[] = [];
+  const take = { take: { id: 'take-1' }, edits: { schemaVersion: 1, cuts: [] } } as unknown as OpenedTake;
+  const launch = new RenderLaunch({
+    bridge: () => ({
+      startRender: async (id) => (calls.push(['startRender', id]), { id: 'render-1', path: '/renders/a.mp4' }),
+      finishRender: async (id, request) => (calls.push(['finishRender', id, request]), '/renders/Talk.mp4'),
+      cancelRender: async (id) => void calls.push(['cancelRender', id]),
+      saveSettings: async (settings) => (calls.push(['saveSettings', settings.finalRenderOptions]), settings),
+      revealFile: async (path) => void calls.push(['revealFile', path]),
+    }),
+    loadModule: async () => module,
+    waitForSaves: () => saves.then(() => void calls.push(['saves settled'])),
+    workspace: () => take,
+    settings: () => SETTINGS,
+    settingsSaved: (settings) => void calls.push(['settingsSaved', settings.finalRenderOptions.maskingBackend]),
+    pausePlayback: () => void calls.push(['paused']),
+    showStatus: (text) => void shown.push(text),
+  });
+  return { launch, calls, shown, take };
+}
+
+describe('RenderLaunch', () => {
+  it('renders after the queued saves, on a copy of the take, with progress that never moves back', async () => {
+    let releaseSaves!: () => void;
+    const saves = new Promise<void>((resolve) => (releaseSaves = resolve));
+    const progress: number[] = [];
+    let rendered: OpenedTake | undefined;
+    const module: RenderModule = {
+      renderTakeToSession: async (workspace, options, renderId, _signal, report: (p: RenderProgress) => void) => {
+        rendered = workspace;
+        expect([options.maskingBackend, renderId]).toEqual(['matAnyone2', 'render-1']);
+        report({ progress: 0.5, phase: 'Rendering video…' });
+        report({ progress: 0.02, phase: 'Preparing person mattes…' });
+        return { duration: 8, frameRate: 60, hasAudio: true, warnings: ['a', 'b'] };
+      },
+    };
+    const { launch, calls, shown, take } = harness(module, saves);
+    const unsubscribe = launch.state.subscribe((state) => progress.push(state.progress));
+    const started = launch.start({ ...OPTIONS, maskingBackend: 'matAnyone2' });
+    expect(get(launch.state)).toMatchObject({ rendering: true, phase: 'Preparing render…' });
+    await launch.start(OPTIONS); // a second start while one runs does nothing
+    await Promise.resolve();
+    expect(calls.some(([name]) => name === 'startRender')).toBe(false);
+    releaseSaves();
+    await started;
+    unsubscribe();
+    expect(calls.map(([name]) => name)).toEqual(['saveSettings', 'settingsSaved', 'saves settled', 'paused', 'startRender', 'finishRender']);
+    expect(calls.find(([name]) => name === 'finishRender')).toEqual(['finishRender', 'render-1', { duration: 8, hasAudio: true }]);
+    expect(rendered).toEqual(take);
+    expect(rendered).not.toBe(take);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(shown.at(-1)).toBe('Rendered 60 fps MP4 to /renders/Talk.mp4 (a; b)');
+    expect(get(launch.state)).toMatchObject({ rendering: false, progress: 1, lastPath: '/renders/Talk.mp4', phase: undefined });
+    await launch.reveal();
+    expect(calls.at(-1)).toEqual(['revealFile', '/renders/Talk.mp4']);
+  });
+
+  it('cancels: shows the cancelling phase, aborts the render, cancels its id and reports it', async () => {
+    let seenSignal: AbortSignal | undefined;
+    const module: RenderModule = {
+      renderTakeToSession: (_w, _o, _id, signal) =>
+        new Promise((_, reject) => {
+          seenSignal = signal;
+          signal.addEventListener('abort', () => setTimeout(() => reject(signal.reason), 5));
+        }),
+    };
+    const { launch, calls, shown } = harness(module);
+    const started = launch.start(OPTIONS);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    launch.cancel();
+    expect(get(launch.state).phase).toBe('Canceling render…');
+    await started;
+    expect((seenSignal!.reason as DOMException).name).toBe('AbortError');
+    expect((seenSignal!.reason as DOMException).message).toBe('Render canceled.');
+    expect(calls.filter(([name]) => name === 'cancelRender')).toEqual([['cancelRender', 'render-1'], ['cancelRender', 'render-1']]);
+    expect(shown.at(-1)).toBe('Render canceled.');
+    expect(get(launch.state).rendering).toBe(false);
+  });
+
+  it('closing the screen aborts with its own reason', async () => {
+    let reason: unknown;
+    const module: RenderModule = {
+      renderTakeToSession: (_w, _o, _id, signal) => new Promise((_, reject) => signal.addEventListener('abort', () => reject((reason = signal.reason)))),
+    };
+    const { launch, calls } = harness(module);
+    const started = launch.start(OPTIONS);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    launch.close();
+    await started;
+    expect((reason as DOMException).message).toBe('Review closed.');
+    expect(calls.some(([name, id]) => name === 'cancelRender' && id === 'render-1')).toBe(true);
+  });
+
+  it('reports a failed render and gives its session up', async () => {
+    const { launch, calls, shown } = harness({ renderTakeToSession: async () => Promise.reject(new Error('Every frame in this take has been cut.')) });
+    await launch.start(OPTIONS);
+    expect(shown.at(-1)).toBe('Render failed: Every frame in this take has been cut.');
+    expect(calls.at(-1)).toEqual(['cancelRender', 'render-1']);
+  });
+
+  it('says in one sentence that the render is not available in a build without the render module', async () => {
+    const { launch, calls, shown } = harness(undefined);
+    expect(await launch.available()).toBe(false);
+    await launch.start(OPTIONS);
+    expect(shown.at(-1)).toBe(`Render failed: ${RENDER_UNAVAILABLE}`);
+    expect(calls.some(([name]) => name === 'startRender')).toBe(false);
+  });
+});

@@ -1,0 +1,720 @@
+// The playback half of the review screen: the view's media element and its clocks, preparing
+// playback, seeking, following playback across cuts, the Edited picture through the frame
+// pipeline, the slide media and triggered sounds in step, and the teardown.
+import { tick } from 'svelte';
+import { isAbortError } from '../src/lib/abort-error';
+import type { Settings, Slide, SoundEffect } from '../src/lib/library-types';
+import { mediaTimeSeconds, secondsToMediaTime } from '../src/lib/media-time';
+import type { OpenedTake } from '../src/lib/library-types';
+import { applyTakeEdits } from '../src/lib/program/apply-take-edits';
+import { initialPresentationState, type PresentationState } from '../src/lib/program/presentation-state';
+import { TakeEventTimeline } from '../src/lib/program/take-event-timeline';
+import type { TimelineCursor } from '../src/lib/program/timeline-cursor';
+import type { TakeEdits } from '../src/lib/take-edits';
+import { MediaSeekCoordinator } from '../presenter/media-seek-coordinator';
+import { eventsEnableRelighting, scanEffectNeeds } from './effect-needs';
+import { HAVE_CURRENT_DATA, HAVE_METADATA, releaseMediaElement, waitForFirstFrame } from './media-readiness';
+import type { ReviewBridge } from './review-bridge';
+import { effectiveVolume } from './review-edits';
+import { ReviewFramePipeline } from './review-frame-pipeline';
+import type { RelighterLoader } from './review-relighter';
+import { ReviewSounds, soundsInEditedSpan, triggeredSounds } from './review-sounds';
+import {
+  buildReviewTimelines,
+  followMediaTime,
+  mediaTimeForPlayhead,
+  playheadForMediaTime,
+  stateTimeForPlayhead,
+  type ReviewTimelines,
+  type ReviewView,
+} from './review-time';
+import { SlideMediaCache } from './slide-media';
+import { probeWebmDuration, type DurationProbe } from './webm-duration-probe';
+
+/** Slide-video drift allowed while it follows playback, and otherwise. */
+const FOLLOWING_DRIFT_SECONDS = 0.12;
+const SETTLED_DRIFT_SECONDS = 0.025;
+/** Beyond this distance of the camera from the playhead's source time no Edited frame is asked for. */
+const CAMERA_MATCH_SECONDS = 0.06;
+/** Display frames a settled picture is watched for a late update of the element's frame. */
+const LATE_PICTURE_LOOKS = 3;
+/** Play from the start when the playhead is this close to the end. */
+const RESTART_NEAR_END_SECONDS = 0.05;
+
+export const CANVAS_UNAVAILABLE = 'The reconstructed Review canvas is unavailable.';
+export const RECORDING_SEEK_FAILED = 'This recording could not be seeked.';
+export const SLIDE_SEEK_FAILED = 'The video slide could not be seeked.';
+
+export interface ReviewSessionOptions {
+  workspace: OpenedTake;
+  settings: () => Settings;
+  bridge: () => ReviewBridge;
+  loadRelighter: RelighterLoader;
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function positiveFinite(value: number): boolean {
+  return Number.isFinite(value) && value > 0;
+}
+
+export class ReviewSession {
+  /** The screen's own editable copy of the take. */
+  readonly workspace: OpenedTake;
+  edits = $state.raw<TakeEdits>({ schemaVersion: 1, cuts: [] });
+
+  view = $state<ReviewView>('edited');
+  depthView = $state(false);
+  preparing = $state(true);
+  ready = $state(false);
+  playing = $state(false);
+  scrubbing = $state(false);
+  playhead = $state(0);
+  stateTime = $state(0);
+  mediaDuration = $state(0);
+  timelineDuration = $state(0);
+  state = $state.raw<PresentationState>(initialPresentationState());
+  slide = $state.raw<Slide | undefined>(undefined);
+  statusMessage = $state<string | undefined>(undefined);
+  /** Why the view's playback could not be prepared, while it stands. */
+  preparationFailure = $state<string | undefined>(undefined);
+  /** The depth relighter's last failure, which tells why a relit take could not be prepared. */
+  relighterError = $state<string | undefined>(undefined);
+  /** A pending cut-in, kept in source time so that it stays on its instant when the timelines are rebuilt. */
+  cutIn = $state<number | undefined>(undefined);
+  matteStatus = $state<string | undefined>(undefined);
+  relighterStatus = $state<string | undefined>(undefined);
+  /** The timelines the track draws; replaced whenever the cuts or the duration change. */
+  timelines = $state.raw<ReviewTimelines>(buildReviewTimelines('edited', undefined, 0, []));
+
+  readonly takeDuration: number;
+  readonly soundEffects: ReadonlyMap<string, SoundEffect>;
+  readonly relightingRecorded: boolean;
+  readonly eventTimeline: TakeEventTimeline;
+  private readonly options: ReviewSessionOptions;
+  private cursor: TimelineCursor;
+  private readonly sounds = new ReviewSounds();
+  private readonly soundTriggers;
+  private readonly slides = new SlideMediaCache();
+  private element: HTMLVideoElement | undefined;
+  private stage: HTMLCanvasElement | undefined;
+  private pipeline: ReviewFramePipeline | undefined;
+  private pipelineStage: HTMLCanvasElement | undefined;
+  private cameraSeeks: MediaSeekCoordinator | undefined;
+  private slideSeeks: MediaSeekCoordinator | undefined;
+  private activeSlideElement: HTMLImageElement | HTMLVideoElement | undefined;
+  private loadGeneration = 0;
+  /** The timestamp, in microseconds, of the camera frame on the stage. */
+  private drawnFrameTimestamp: number | undefined;
+  private frameHandle: number | undefined;
+  private probe: DurationProbe | undefined;
+  private resumeAfterScrub = false;
+  private readonly teardown = new AbortController();
+  private destroyed = false;
+
+  constructor(options: ReviewSessionOptions) {
+    this.options = options;
+    this.workspace = JSON.parse(JSON.stringify(options.workspace)) as OpenedTake;
+    this.edits = this.workspace.edits;
+    this.takeDuration = mediaTimeSeconds(this.workspace.take.duration);
+    this.view = this.workspace.take.cameraUrl ? 'edited' : 'program';
+    this.eventTimeline = new TakeEventTimeline(this.workspace.events);
+    this.cursor = this.eventTimeline.makeCursor();
+    this.soundTriggers = triggeredSounds(this.workspace.events);
+    this.soundEffects = new Map((this.workspace.presentation.soundboard?.effects ?? []).map((effect) => [effect.id, effect]));
+    this.relightingRecorded = eventsEnableRelighting(this.workspace.events);
+    this.mediaDuration = this.takeDuration;
+    this.rebuildTimelines(this.takeDuration);
+  }
+
+  get mediaUrl(): string | undefined {
+    return this.view === 'program' ? this.workspace.take.programUrl : this.workspace.take.cameraUrl;
+  }
+
+  // Elements from the layout.
+
+  /** The view's media element; a new one replaces (and releases) the old. */
+  attachElement(element: HTMLVideoElement | undefined): void {
+    if (element === this.element) return;
+    const previous = this.element;
+    if (previous) {
+      for (const [name, listener] of this.elementListeners) previous.removeEventListener(name, listener);
+      releaseMediaElement(previous);
+    }
+    this.element = element;
+    if (!element || this.destroyed) return;
+    for (const [name, listener] of this.elementListeners) element.addEventListener(name, listener);
+    if (element.readyState >= HAVE_METADATA) this.loadElement(element);
+  }
+
+  /** The Edited view's stage; a new canvas gets a new pipeline. */
+  attachStage(canvas: HTMLCanvasElement | undefined): void {
+    this.stage = canvas;
+    if (canvas !== this.pipelineStage) this.destroyPipeline();
+  }
+
+  private readonly elementListeners: [string, EventListener][] = [
+    ['loadedmetadata', (event) => this.loadElement(event.currentTarget as HTMLVideoElement)],
+    ['durationchange', (event) => this.durationChanged(event.currentTarget as HTMLVideoElement)],
+    ['play', () => this.elementPlayed()],
+    ['pause', () => this.elementPaused()],
+    ['ended', () => this.elementEnded()],
+    ['error', (event) => this.elementFailed(event.currentTarget as HTMLVideoElement)],
+  ];
+
+  // Clocks and state.
+
+  get sourceDuration(): number {
+    return mediaTimeSeconds(this.timelines.edited.sourceDuration);
+  }
+
+  private mediaTimeFor(playhead: number): number {
+    return mediaTimeForPlayhead(this.view, this.timelines, playhead);
+  }
+
+  /** Step 2 of playback: the timelines over a media duration with the current cuts. */
+  rebuildTimelines(mediaDuration: number): void {
+    this.timelines = buildReviewTimelines(this.view, this.workspace.take.duration, mediaDuration, this.edits.cuts);
+    this.cursor = this.eventTimeline.makeCursor();
+    this.timelineDuration = this.timelines.duration;
+    this.setPlayhead(Math.min(this.playhead, this.timelineDuration), { immediately: true });
+  }
+
+  private recomputeState(): void {
+    const sourceTime = stateTimeForPlayhead(this.timelines, this.stateTime);
+    this.state = applyTakeEdits(this.cursor.stateAt(secondsToMediaTime(sourceTime)), this.edits);
+    const slides = this.workspace.presentation.slides;
+    this.slide = slides.find((slide) => slide.id === this.state.slideId) ?? slides[0];
+  }
+
+  /** Sets the playhead and shows its state: the Edited frame and the slide video follow. */
+  setPlayhead(playhead: number, options: { immediately?: boolean; requestFrame?: boolean } = {}): void {
+    const clamped = Math.min(this.timelineDuration, Math.max(0, playhead));
+    this.playhead = clamped;
+    this.stateTime = clamped;
+    this.recomputeState();
+    if (this.view !== 'edited') return;
+    this.activateSlideElement();
+    this.syncSlideVideoPlayback(options.immediately ?? false);
+    if (options.requestFrame ?? true) this.requestReviewFrame(options.immediately ?? false);
+  }
+
+  /** The state and the picture at the playhead again, after an edit changed them. */
+  refresh(): void {
+    this.setPlayhead(this.playhead);
+  }
+
+  // Loading an element.
+
+  private loadElement(element: HTMLVideoElement): void {
+    if (element !== this.element || this.destroyed) return;
+    const generation = ++this.loadGeneration;
+    this.endProbe();
+    this.stopFrameCallback();
+    this.cameraSeeks?.destroy();
+    this.cameraSeeks = undefined;
+    this.playing = false;
+    this.scrubbing = false;
+    this.ready = false;
+    this.preparing = true;
+    this.preparationFailure = undefined;
+    this.mediaDuration = this.takeDuration;
+    this.timelineDuration = this.takeDuration;
+    this.setPlayhead(0, { immediately: true, requestFrame: false });
+    if (positiveFinite(element.duration)) void this.preparePlayback(element, generation, element.duration);
+    else if (this.workspace.take.mediaContainer === 'webm') this.probeDuration(element, generation);
+    else void this.preparePlayback(element, generation, this.takeDuration);
+  }
+
+  private durationChanged(element: HTMLVideoElement): void {
+    if (element !== this.element || !positiveFinite(element.duration)) return;
+    this.mediaDuration = element.duration;
+    if (!this.preparing) this.rebuildTimelines(element.duration);
+  }
+
+  private probeDuration(element: HTMLVideoElement, generation: number): void {
+    this.preparing = true;
+    const probe = probeWebmDuration(element, this.takeDuration);
+    this.probe = probe;
+    void probe.result.then((duration) => this.preparePlayback(element, generation, duration));
+  }
+
+  private endProbe(): void {
+    this.probe?.cancel();
+    this.probe = undefined;
+  }
+
+  private isCurrent(element: HTMLVideoElement, generation: number): boolean {
+    return !this.destroyed && element === this.element && generation === this.loadGeneration;
+  }
+
+  private async preparePlayback(element: HTMLVideoElement, generation: number, duration?: number): Promise<void> {
+    this.endProbe();
+    if (!this.isCurrent(element, generation)) return;
+    this.preparing = true;
+    const mediaDuration = duration !== undefined && positiveFinite(duration) ? duration : positiveFinite(element.duration) ? element.duration : this.takeDuration;
+    this.mediaDuration = mediaDuration;
+    this.rebuildTimelines(mediaDuration);
+    this.setPlayhead(0, { immediately: true, requestFrame: false });
+    try {
+      element.currentTime = this.mediaTimeFor(0);
+    } catch {
+      // The first frame is shown wherever the element stands.
+    }
+    this.cameraSeeks?.destroy();
+    this.cameraSeeks = new MediaSeekCoordinator(element, {
+      onError: () => {
+        if (this.isCurrent(element, generation)) this.statusMessage = RECORDING_SEEK_FAILED;
+      },
+      onSettled: (target) => this.showSettled(element, generation, playheadForMediaTime(this.view, this.timelines, target), true),
+    });
+    try {
+      await waitForFirstFrame(element, 'camera recording', this.teardown.signal);
+      if (!this.isCurrent(element, generation)) return;
+      await this.prepareEffects(element, generation);
+      if (!this.isCurrent(element, generation)) return;
+      await this.showSettled(element, generation, 0, false);
+      if (!this.isCurrent(element, generation)) return;
+      this.ready = true;
+      this.preparing = false;
+    } catch (failure) {
+      if (!this.isCurrent(element, generation)) return;
+      this.ready = false;
+      this.preparing = false;
+      // A warm-up that failed leaves no loading text standing over the failure.
+      this.matteStatus = undefined;
+      this.relighterStatus = undefined;
+      this.preparationFailure = `Could not prepare playback: ${failureText(failure)}`;
+      this.statusMessage = this.preparationFailure;
+    }
+  }
+
+  private async prepareEffects(element: HTMLVideoElement, generation: number): Promise<void> {
+    if (this.view !== 'edited') return;
+    const slideIds = new Set<string>();
+    for (const record of this.workspace.events) {
+      const slideId = (record.event as { slideId?: unknown }).slideId;
+      if (typeof slideId === 'string') slideIds.add(slideId);
+    }
+    if (this.slide) slideIds.add(this.slide.id);
+    const slidesReady = this.workspace.presentation.slides.filter((slide) => slideIds.has(slide.id)).map((slide) => this.slides.ready(slide));
+    await tick();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    if (!this.isCurrent(element, generation)) return;
+    const pipeline = this.ensurePipeline();
+    if (!pipeline) throw new Error(CANVAS_UNAVAILABLE);
+    const needs = scanEffectNeeds(this.eventTimeline, this.workspace.events, this.edits);
+    await Promise.all([
+      ...slidesReady,
+      pipeline.prepare({ takeId: this.workspace.take.id, camera: element, needsMask: needs.needsMask, relightingState: needs.relightingState }),
+    ]);
+  }
+
+  /** A settled position: its state, the slide media at it and, in Edited view, its picture. */
+  private async showSettled(element: HTMLVideoElement, generation: number, playhead: number, fromSeek: boolean): Promise<void> {
+    if (!this.isCurrent(element, generation)) return;
+    this.stateTime = playhead;
+    this.recomputeState();
+    if (this.view !== 'edited') return;
+    await this.syncSlideMedia();
+    if (!this.isCurrent(element, generation)) return;
+    const pipeline = this.pipeline;
+    if (!pipeline) return;
+    pipeline.invalidate();
+    if (this.requestReviewFrame(fromSeek)) {
+      this.syncSlideVideoPlayback(true);
+      await pipeline.whenIdle();
+      await this.redrawLatePicture(element, generation, pipeline);
+    }
+  }
+
+  /**
+   * A busy machine may give the element its new picture a moment after the seek has landed, and
+   * the frame drawn then is the one before. While paused nothing else would draw again, so the
+   * picture is looked at for a few display frames and drawn again when it has moved on.
+   */
+  private async redrawLatePicture(element: HTMLVideoElement, generation: number, pipeline: ReviewFramePipeline): Promise<void> {
+    for (let look = 0; look < LATE_PICTURE_LOOKS; look += 1) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      if (!this.isCurrent(element, generation) || pipeline !== this.pipeline || this.playing || element.seeking) return;
+      let shown: number;
+      try {
+        const frame = new VideoFrame(element);
+        shown = frame.timestamp;
+        frame.close();
+      } catch {
+        return;
+      }
+      if (shown === this.drawnFrameTimestamp) return;
+      pipeline.invalidate();
+      if (!this.requestReviewFrame(true)) return;
+      await pipeline.whenIdle();
+    }
+  }
+
+  // The Edited picture.
+
+  private ensurePipeline(): ReviewFramePipeline | undefined {
+    if (this.pipeline || !this.stage || this.destroyed) return this.pipeline;
+    const stage = this.stage;
+    let drawn = 0;
+    this.pipeline = new ReviewFramePipeline(
+      stage,
+      this.workspace.take.output.dimensions,
+      {
+        onMaskStatus: (state, message) => {
+          this.matteStatus = state === 'loading' ? message : undefined;
+          if (state === 'error') this.statusMessage = `Person mask: ${message}`;
+        },
+        onRelighterStatus: (status) => {
+          this.relighterStatus = status.state === 'loading' ? status.message : undefined;
+          if (status.state === 'error') {
+            this.relighterError = `Depth lighting: ${status.message}`;
+            this.statusMessage = this.relighterError;
+          }
+        },
+        onError: (message) => {
+          this.statusMessage = `Review frame: ${message}`;
+        },
+        onDrawn: ({ sourceTime, frameTime }) => {
+          drawn += 1;
+          this.drawnFrameTimestamp = Math.round(frameTime * 1_000_000);
+          stage.dataset.stateTime = String(sourceTime);
+          stage.dataset.frameTime = String(frameTime);
+          stage.dataset.drawnFrames = String(drawn);
+        },
+      },
+      { bridge: this.options.bridge, loadRelighter: this.options.loadRelighter },
+    );
+    this.pipelineStage = stage;
+    return this.pipeline;
+  }
+
+  private destroyPipeline(): void {
+    this.pipeline?.destroy();
+    this.pipeline = undefined;
+    this.pipelineStage = undefined;
+    this.matteStatus = undefined;
+    this.relighterStatus = undefined;
+    this.relighterError = undefined;
+  }
+
+  /** Asks the pipeline for the frame at the state time when camera and slide show that instant. */
+  private requestReviewFrame(immediately = false): boolean {
+    const element = this.element;
+    const pipeline = this.pipeline;
+    if (this.view !== 'edited' || !pipeline || !element || element.readyState < HAVE_CURRENT_DATA) return false;
+    const sourceTime = stateTimeForPlayhead(this.timelines, this.stateTime);
+    if (element.seeking || Math.abs(element.currentTime - sourceTime) > CAMERA_MATCH_SECONDS) return false;
+    if (!immediately && this.cameraSeeks?.pending) return false;
+    const state = this.state;
+    const slide = this.slide;
+    let slideElement: HTMLImageElement | HTMLVideoElement | undefined;
+    if (state.mode !== 'camera' && slide) {
+      slideElement = this.slides.element(slide);
+      if (slideElement instanceof HTMLImageElement) {
+        if (!slideElement.complete || !slideElement.naturalWidth) return false;
+      } else if (slideElement instanceof HTMLVideoElement) {
+        const follows = !immediately && this.playing && !this.scrubbing && state.isPlaying;
+        if (this.slideSeeks?.pending || slideElement.readyState < HAVE_CURRENT_DATA || slideElement.seeking) return false;
+        if (slideElement.paused === follows) return false;
+        const target = this.slideTarget(slideElement);
+        if (Math.abs(slideElement.currentTime - target) > (follows ? FOLLOWING_DRIFT_SECONDS : SETTLED_DRIFT_SECONDS)) return false;
+      } else {
+        return false;
+      }
+    }
+    return pipeline.request({
+      takeId: this.workspace.take.id,
+      sourceTime,
+      depthView: this.depthView,
+      state,
+      camera: element,
+      slide,
+      slideElement,
+    });
+  }
+
+  // Slide media.
+
+  /** The state's position in the slide video, never past its end. */
+  private slideTarget(video: HTMLVideoElement): number {
+    const position = Math.max(0, mediaTimeSeconds(this.state.mediaPosition));
+    return positiveFinite(video.duration) ? Math.min(position, video.duration) : position;
+  }
+
+  private activeSlideVideo(): HTMLVideoElement | undefined {
+    return this.activeSlideElement instanceof HTMLVideoElement ? this.activeSlideElement : undefined;
+  }
+
+  private activateSlideElement(): void {
+    const element = this.slide ? this.slides.element(this.slide) : undefined;
+    if (element === this.activeSlideElement) return;
+    this.activeSlideVideo()?.pause();
+    this.slideSeeks?.destroy();
+    this.slideSeeks = undefined;
+    this.activeSlideElement = element;
+    if (element instanceof HTMLVideoElement) {
+      this.slideSeeks = new MediaSeekCoordinator(element, {
+        onError: () => {
+          if (!this.destroyed) this.statusMessage = SLIDE_SEEK_FAILED;
+        },
+        onSettled: () => {
+          if (!this.cameraSeeks?.pending) this.requestReviewFrame();
+        },
+      });
+    }
+  }
+
+  private async syncSlideMedia(): Promise<void> {
+    const slide = this.slide;
+    if (this.view !== 'edited' || this.state.mode === 'camera' || !slide) {
+      this.activeSlideVideo()?.pause();
+      return;
+    }
+    this.activateSlideElement();
+    const element = this.slides.element(slide);
+    if (element instanceof HTMLImageElement) {
+      await this.slides.ready(slide);
+      return;
+    }
+    if (!(element instanceof HTMLVideoElement)) return;
+    element.pause();
+    await waitForFirstFrame(element, 'video slide', this.teardown.signal);
+    if (this.activeSlideElement !== element) return;
+    await this.slideSeeks?.seek(this.slideTarget(element));
+  }
+
+  private syncSlideVideoPlayback(immediately: boolean): void {
+    const video = this.activeSlideVideo();
+    if (!video) return;
+    if (this.view !== 'edited' || this.state.mode === 'camera' || this.slide?.kind !== 'video') {
+      video.pause();
+      return;
+    }
+    const follows = this.playing && !this.scrubbing && this.state.isPlaying;
+    const seeks = this.slideSeeks;
+    const target = this.slideTarget(video);
+    const allowed = follows && !immediately ? FOLLOWING_DRIFT_SECONDS : SETTLED_DRIFT_SECONDS;
+    if (video.readyState >= HAVE_METADATA && seeks && !seeks.pending && Math.abs(video.currentTime - target) > allowed) {
+      video.pause();
+      seeks.request(target);
+    } else if (seeks?.pending) {
+      if (!video.paused) video.pause();
+    } else if (follows && video.paused) {
+      video.play().catch(() => undefined);
+    } else if (!follows && !video.paused) {
+      video.pause();
+    }
+  }
+
+  // Following playback.
+
+  private startFrameCallback(): void {
+    const element = this.element;
+    if (!element || this.frameHandle !== undefined) return;
+    const next = () => {
+      this.frameHandle = element.requestVideoFrameCallback((_, metadata) => {
+        this.frameHandle = undefined;
+        if (element !== this.element || element.paused) return;
+        this.followMediaTime(metadata.mediaTime);
+        next();
+      });
+    };
+    next();
+  }
+
+  private stopFrameCallback(): void {
+    if (this.frameHandle !== undefined) this.element?.cancelVideoFrameCallback(this.frameHandle);
+    this.frameHandle = undefined;
+  }
+
+  private followMediaTime(mediaTime: number): void {
+    if (this.preparing || this.scrubbing || this.cameraSeeks?.pending) return;
+    const step = followMediaTime(this.view, this.timelines, mediaTime);
+    this.movePlayhead(step.playhead);
+    if (step.kind === 'end') {
+      this.element?.pause();
+    } else if (step.kind === 'skip') {
+      this.pipeline?.invalidate();
+      this.cameraSeeks?.request(step.mediaTime);
+    }
+  }
+
+  private movePlayhead(playhead: number): void {
+    const from = this.playhead;
+    this.setPlayhead(playhead);
+    if (this.view === 'edited' && this.playing && this.playhead > from) this.playSounds(from, this.playhead);
+  }
+
+  private playSounds(from: number, to: number): void {
+    if (this.soundEffects.size === 0) return;
+    for (const sound of soundsInEditedSpan(this.soundTriggers, this.timelines.edited, from, to)) {
+      const effect = this.soundEffects.get(sound.effectId);
+      if (effect) this.sounds.play(effect, effectiveVolume(effect, this.edits));
+    }
+  }
+
+  /** The volume of an effect's playing sounds, after its volume was edited. */
+  setSoundVolume(effectId: string): void {
+    const effect = this.soundEffects.get(effectId);
+    if (effect) this.sounds.setVolume(effectId, effectiveVolume(effect, this.edits));
+  }
+
+  get playingSounds(): number {
+    return this.sounds.count;
+  }
+
+  private elementPlayed(): void {
+    this.playing = true;
+    this.syncSlideVideoPlayback(true);
+    this.startFrameCallback();
+  }
+
+  private elementPaused(): void {
+    this.playing = false;
+    this.stopFrameCallback();
+    const element = this.element;
+    if (element) this.followMediaTime(element.currentTime);
+    this.syncSlideVideoPlayback(true);
+  }
+
+  /** A recording that cannot be read at all never loads: preparation ends with the reason. */
+  private elementFailed(element: HTMLVideoElement): void {
+    if (element !== this.element || !this.preparing || this.destroyed) return;
+    this.loadGeneration += 1;
+    this.endProbe();
+    this.ready = false;
+    this.preparing = false;
+    this.preparationFailure = `Could not prepare playback: The ${this.view === 'program' ? 'program' : 'camera'} recording could not be decoded.`;
+    this.statusMessage = this.preparationFailure;
+  }
+
+  private elementEnded(): void {
+    this.playing = false;
+    this.stopFrameCallback();
+    this.setPlayhead(this.timelineDuration, { immediately: true });
+  }
+
+  // Transport.
+
+  private get canSeek(): boolean {
+    return !!this.element && !this.preparing && this.ready && this.timelineDuration > 0;
+  }
+
+  seek(playhead: number): void {
+    if (!this.canSeek) return;
+    const clamped = Math.min(this.timelineDuration, Math.max(0, playhead));
+    this.playhead = clamped;
+    this.cameraSeeks?.request(this.mediaTimeFor(clamped));
+  }
+
+  /** Waits until the seeks asked for so far have landed and been shown. */
+  whenSeeked(): Promise<void> {
+    return this.cameraSeeks?.flush() ?? Promise.resolve();
+  }
+
+  async togglePlay(): Promise<void> {
+    const element = this.element;
+    if (!element || this.preparing || !this.ready) return;
+    if (this.playing) {
+      element.pause();
+      return;
+    }
+    if (element.ended || this.timelineDuration - this.playhead <= RESTART_NEAR_END_SECONDS) {
+      this.seek(0);
+      await this.whenSeeked();
+    }
+    await this.play(element);
+  }
+
+  private async play(element: HTMLVideoElement): Promise<void> {
+    try {
+      await element.play();
+    } catch (failure) {
+      if (!isAbortError(failure) && element === this.element) this.statusMessage = failureText(failure);
+    }
+  }
+
+  beginScrub(): void {
+    const element = this.element;
+    if (!element || !this.canSeek || this.scrubbing) return;
+    this.resumeAfterScrub = this.playing;
+    this.scrubbing = true;
+    element.pause();
+  }
+
+  async endScrub(): Promise<void> {
+    if (!this.scrubbing) return;
+    this.scrubbing = false;
+    await this.whenSeeked();
+    const element = this.element;
+    if (this.resumeAfterScrub && element) {
+      this.resumeAfterScrub = false;
+      await this.play(element);
+    }
+  }
+
+  /** Switches the source toggle; the layout then makes the view's element anew. */
+  setView(view: ReviewView): void {
+    if (view === this.view || this.destroyed) return;
+    this.endProbe();
+    this.stopFrameCallback();
+    this.cameraSeeks?.destroy();
+    this.cameraSeeks = undefined;
+    this.slideSeeks?.destroy();
+    this.slideSeeks = undefined;
+    this.activeSlideVideo()?.pause();
+    this.activeSlideElement = undefined;
+    this.sounds.stopAll();
+    this.destroyPipeline();
+    this.loadGeneration += 1;
+    this.depthView = false;
+    this.cutIn = undefined;
+    this.view = view;
+    this.playing = false;
+    this.preparing = true;
+    this.ready = false;
+    this.preparationFailure = undefined;
+    this.mediaDuration = this.takeDuration;
+    this.rebuildTimelines(this.takeDuration);
+    this.setPlayhead(0, { immediately: true });
+  }
+
+  toggleDepth(): void {
+    if (this.view !== 'edited' || !this.ready || this.preparing) return;
+    this.depthView = !this.depthView;
+    this.pipeline?.invalidate();
+    this.requestReviewFrame();
+  }
+
+  /** Pauses the view's media (before a render). */
+  pause(): void {
+    this.element?.pause();
+  }
+
+  /** Gives back every decoder, element, sound and GPU object; safe to call twice. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loadGeneration += 1;
+    this.teardown.abort(new DOMException('Review closed.', 'AbortError'));
+    this.endProbe();
+    this.stopFrameCallback();
+    this.cameraSeeks?.destroy();
+    this.slideSeeks?.destroy();
+    this.activeSlideVideo()?.pause();
+    this.activeSlideElement = undefined;
+    this.slides.releaseAll();
+    this.destroyPipeline();
+    this.sounds.stopAll();
+    const element = this.element;
+    if (element) {
+      for (const [name, listener] of this.elementListeners) element.removeEventListener(name, listener);
+      releaseMediaElement(element);
+    }
+    this.element = undefined;
+  }
+}
