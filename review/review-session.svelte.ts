@@ -36,8 +36,8 @@ const FOLLOWING_DRIFT_SECONDS = 0.12;
 const SETTLED_DRIFT_SECONDS = 0.025;
 /** Beyond this distance of the camera from the playhead's source time no Edited frame is asked for. */
 const CAMERA_MATCH_SECONDS = 0.06;
-/** Display frames a settled picture is watched for a late update of the element's frame. */
-const LATE_PICTURE_LOOKS = 3;
+/** How long a settled picture is watched for a late update of the element's frame. */
+const LATE_PICTURE_WINDOW_MS = 600;
 /** Play from the start when the playhead is this close to the end. */
 const RESTART_NEAR_END_SECONDS = 0.05;
 
@@ -331,12 +331,14 @@ export class ReviewSession {
   }
 
   /**
-   * A busy machine may give the element its new picture a moment after the seek has landed, and
-   * the frame drawn then is the one before. While paused nothing else would draw again, so the
-   * picture is looked at for a few display frames and drawn again when it has moved on.
+   * A busy machine may give the element its new picture a while after the seek has landed, and
+   * the frame drawn then is the one before. While paused nothing else would draw again, so for a
+   * short window the picture is looked at on each display frame and drawn again whenever it has
+   * moved on from the one drawn.
    */
   private async redrawLatePicture(element: HTMLVideoElement, generation: number, pipeline: ReviewFramePipeline): Promise<void> {
-    for (let look = 0; look < LATE_PICTURE_LOOKS; look += 1) {
+    const until = performance.now() + LATE_PICTURE_WINDOW_MS;
+    while (performance.now() < until) {
       await new Promise((resolve) => requestAnimationFrame(resolve));
       if (!this.isCurrent(element, generation) || pipeline !== this.pipeline || this.playing || element.seeking) return;
       let shown: number;
@@ -347,7 +349,7 @@ export class ReviewSession {
       } catch {
         return;
       }
-      if (shown === this.drawnFrameTimestamp) return;
+      if (shown === this.drawnFrameTimestamp) continue;
       pipeline.invalidate();
       if (!this.requestReviewFrame(true)) return;
       await pipeline.whenIdle();

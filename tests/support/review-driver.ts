@@ -91,7 +91,26 @@ export async function showInstant(page: Page, playhead: number, sourceTime: numb
     sourceTime,
     { timeout: LONG_WAIT_MS },
   );
-  return drawnFrame(page);
+  return settledFrame(page);
+}
+
+/** Longer than the review watches a settled picture for the element's late frame. */
+const SETTLE_MS = 900;
+
+/** The drawn frame once the stage has drawn nothing new for a while (a late picture has been redrawn). */
+export async function settledFrame(page: Page): Promise<DrawnFrame> {
+  let last = await drawnFrame(page);
+  let since = Date.now();
+  const deadline = Date.now() + LONG_WAIT_MS;
+  while (Date.now() - since < SETTLE_MS && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await drawnFrame(page);
+    if (now.drawnFrames !== last.drawnFrames) {
+      last = now;
+      since = Date.now();
+    }
+  }
+  return last;
 }
 
 /** Where the two pictures of a comparison that differs go, to be looked at. */

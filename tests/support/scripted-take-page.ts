@@ -6,6 +6,7 @@
 // the saved cuts cover, the wall and the shirt turn magenta and the tone rises, so a finished
 // render that shows or plays anything of a cut is caught. The person masks are the figure's own
 // silhouette, stored about ten times a second, so every frame has one near it.
+import { ALL_FORMATS, Input, UrlSource } from 'mediabunny';
 import { maskWorkingSize } from '../../src/lib/person-mask';
 import { secondsToMediaTime } from '../../src/lib/media-time';
 import type { TakeEvent, TakeEventRecord } from '../../src/lib/take-events';
@@ -38,6 +39,8 @@ export interface RecordedTake {
   masksStored: number;
   /** The longest gap between stored masks, in seconds. */
   longestMaskGap: number;
+  /** How far the recorded camera stream reaches, in seconds. */
+  cameraSeconds: number;
 }
 
 const MASK_INTERVAL_SECONDS = 0.1;
@@ -218,7 +221,15 @@ export async function recordTake(script: TakeScript): Promise<RecordedTake> {
     const cuts = script.cuts.map(([start, end]) => ({ id: crypto.randomUUID(), start: secondsToMediaTime(start), end: secondsToMediaTime(end) }));
     await api.saveEdits(takeId, { ...opened.edits, cuts });
   }
-  return { takeId, masksStored, longestMaskGap };
+  const opened = await api.openTake(takeId);
+  const input = new Input({ source: new UrlSource(opened.take.cameraUrl!), formats: ALL_FORMATS });
+  let cameraSeconds: number;
+  try {
+    cameraSeconds = await input.computeDuration();
+  } finally {
+    input.dispose();
+  }
+  return { takeId, masksStored, longestMaskGap, cameraSeconds };
 }
 
 (window as unknown as { __takeRecording: unknown }).__takeRecording = { recordTake };

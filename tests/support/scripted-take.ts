@@ -176,5 +176,14 @@ export async function recordTake(
     format: options.format,
     ...performance,
   };
-  return page.evaluate((value) => (window as any).__takeRecording.recordTake(value), take);
+  const recorded: RecordedTake = await page.evaluate((value) => (window as any).__takeRecording.recordTake(value), take);
+  // A page starved of display frames stops feeding the camera canvas; such a recording is not the
+  // performance the tests were written for, and saying so beats a puzzling mismatch later.
+  if (recorded.cameraSeconds < take.seconds - STARVED_TAIL_SECONDS) {
+    throw new Error(`The fixture's camera recording reaches only ${recorded.cameraSeconds.toFixed(2)} s of its ${take.seconds} s take: the page was starved while recording.`);
+  }
+  return recorded;
 }
+
+/** More missing at a recording's end than the recorder's last chunk is a starved recording. */
+const STARVED_TAIL_SECONDS = 1;
