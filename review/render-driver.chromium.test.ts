@@ -3,7 +3,8 @@
 // by the driver and joined by FFmpeg, then checked from the outside with ffprobe and ffmpeg:
 // the streams, size, rate and edited duration; chosen frames against pictures drawn afresh from
 // the replayed state; the pads' tones at their edited times; nothing of a cut, seen or heard.
-// Also portrait output, cancelling, a missing vision helper, and a GPU device lost mid-render.
+// Also portrait output, cancelling, a missing vision helper, a GPU device lost mid-render, and
+// the backend's roads: MatAnyone2 mattes and VDA depth read from the caches its jobs write.
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
@@ -11,7 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FinalRenderOptions } from '../src/lib/library-types';
-import { fakeBackend, writeMaskStore, type FakeBackend, type SeenRequest } from '../tests/support/backend-fixtures';
+import { cameraFacts, fakeBackend, vdaManifest, writeMaskStore, writeVdaCache, type FakeBackend, type SeenRequest } from '../tests/support/backend-fixtures';
 import { temporaryFolder } from '../tests/support/library-fixtures';
 import { answerChannels, launchMain, type RunningMain } from '../tests/support/main-harness';
 import { frameAt, meanDifference, monoSound, pixelShare, probeMedia, toneAmplitude, framePictures } from '../tests/support/media-probe';
@@ -31,7 +32,11 @@ import {
   type RecordedTake,
   type RecordingProject,
 } from '../tests/support/scripted-take';
+import { createDefaultCameraRelighting } from '../src/lib/camera-relighting';
+import { unavailableWithoutF16Message } from '../src/lib/media/relighting/depth-relighter';
+import { vdaReferenceModelIdentifier } from './depth/vda-calibration';
 import { MATTES_RECONSTRUCTED } from './render/render-mattes';
+import { depthLightingUnavailable } from './render-driver';
 
 const OPTIONS: FinalRenderOptions = { maskingBackend: 'appleVision', maskTargetLongSide: 768, depthBackend: 'depthart', depthTargetShortSide: 392 };
 const SMALL = { width: 480, height: 270 };
@@ -292,6 +297,10 @@ describe('MatAnyone2 mattes from a backend job', () => {
     expect(body.ranges[0].startSeconds).toBe(0);
     expect(body.ranges[0].endSeconds).toBeCloseTo(3, 1);
     expect(answer.warnings).not.toContain(MATTES_RECONSTRUCTED);
+    const probed = await probeMedia(answer.path);
+    expect(probed.streams.find((stream) => stream.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1080, height: 1920, r_frame_rate: '60/1' });
+    expect(Number(probed.streams.find((stream) => stream.codec_type === 'video')!.nb_read_frames)).toBe(180);
+    expect(probed.streams.find((stream) => stream.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
 
     maskJobs(root, 1);
     const before = await renderFiles(portrait);
@@ -307,5 +316,90 @@ describe('MatAnyone2 mattes from a backend job', () => {
     const answer = await render({ takeId, options: MATANYONE, cancelAtProgress: 0.025 });
     expect(answer).toMatchObject({ ok: false, name: 'AbortError', message: 'Render canceled.' });
     await expect.poll(() => jobs.seen().some((request) => request.method === 'DELETE' && request.url.startsWith('/mask-jobs/'))).toBe(true);
+  }, 600_000);
+});
+
+describe('VDA depth from a backend job', () => {
+  const VDA: FinalRenderOptions = { ...OPTIONS, depthBackend: 'vdaSmall', depthTargetShortSide: 392 };
+  const DEPTH = { width: 16, height: 9 };
+  const model = createDefaultCameraRelighting().depthModel;
+  /** Before the relighting is switched on (0.5 s), and twice while it is on. */
+  const FRAMES = [12, 72, 108];
+  let take: RecordedTake;
+  let unlit: Uint8Array[];
+
+  /** The fake backend runs one depth job: when first read it writes the take's 392 px cache of two seconds of depth, then completes. */
+  async function depthJobs(takeRoot: string): Promise<{ seen: () => SeenRequest[] }> {
+    const camera = await cameraFacts(path.join(takeRoot, 'camera.webm'));
+    const id = randomUUID();
+    const start = backend.requests.length;
+    const answerJob = (status: string) => ({ status: 200, json: { id, status, progress: status === 'complete' ? 1 : 0, message: 'Depth' } });
+    backend.answer = (request) => {
+      if (request.method === 'POST' && request.url === '/depth-jobs') return answerJob('running');
+      if (request.method === 'GET' && request.url === `/depth-jobs/${id}`) {
+        // The left half far, the right half near: the lights fall on one side of the picture only.
+        const halfFloats = Array.from({ length: DEPTH.width * DEPTH.height }, (_, pixel) => (pixel % DEPTH.width < DEPTH.width / 2 ? 0x0000 : 0x3c00));
+        const rows = Array.from({ length: 61 }, (_, index) => ({ time: index / 30, ...DEPTH, halfFloats }));
+        writeVdaCache(path.join(takeRoot, 'python-effects', 'vda-392.sqlite'), {
+          manifest: vdaManifest({ camera, ...DEPTH, frameCount: rows.length, referenceModelIdentifier: vdaReferenceModelIdentifier(model) }),
+          rows,
+        });
+        return answerJob('complete');
+      }
+      return { status: 404, json: { error: 'Unknown route.' } };
+    };
+    return { seen: () => backend.requests.slice(start) };
+  }
+
+  beforeAll(async () => {
+    take = await recordTake(page, landscape, relitPerformance());
+  }, 240_000);
+
+  it('without a cache the page cannot calibrate against DepthART, so it renders unlit, says why and starts no job', async () => {
+    const start = backend.requests.length;
+    const answer = await render({ takeId: take.takeId, options: VDA });
+    if (!answer.ok) throw new Error(`The render failed: ${answer.message}`);
+    expect(answer.phases).toContain('Calibrating VDA to DepthART…');
+    expect(answer.warnings).toContain(depthLightingUnavailable(unavailableWithoutF16Message(model)));
+    expect(backend.requests.slice(start).some((request) => request.url.startsWith('/depth-jobs'))).toBe(false);
+    unlit = await framePictures(answer.path, SMALL.width, SMALL.height, FRAMES);
+  }, 600_000);
+
+  it('renders the relit frames from the vda-392.sqlite cache the depth job wrote, into an MP4 of the edited take', async () => {
+    const root = await takeRoot(take.takeId);
+    await mkdir(path.join(root, 'python-effects'), { recursive: true });
+    const jobs = await depthJobs(root);
+    // The job as the driver starts it after calibrating, with two calibration fields of the depth size.
+    const job = await page.evaluate(
+      ({ takeId, reference, width, height }) =>
+        (window as any).lumetra.startPythonDepthJob(takeId, {
+          sourceFrameRate: 30,
+          targetShortSide: 392,
+          referenceModelIdentifier: reference,
+          samples: [0.25, 1.5].map((sourceTimeSeconds) => ({ sourceTimeSeconds, width, height, depth: new Float32Array(width * height).fill(0.5) })),
+        }),
+      { takeId: take.takeId, reference: vdaReferenceModelIdentifier(model), ...DEPTH },
+    );
+    expect(await page.evaluate((id) => (window as any).lumetra.readPythonJob('depth', id), job.id)).toMatchObject({ status: 'complete' });
+    const posted = JSON.parse(jobs.seen().find((request) => request.method === 'POST')!.body);
+    expect(posted.calibration.samples).toHaveLength(2);
+
+    const answer = await render({ takeId: take.takeId, options: VDA });
+    if (!answer.ok) throw new Error(`The render failed: ${answer.message}`);
+    expect(answer.phases).toContain('Using cached VDA depth…');
+    expect(answer.phases).not.toContain('Calibrating VDA to DepthART…');
+    expect(answer.warnings.filter((text) => text.startsWith('Depth lighting was unavailable'))).toEqual([]);
+    const probed = await probeMedia(answer.path);
+    const video = probed.streams.find((stream) => stream.codec_type === 'video')!;
+    expect(video).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080, r_frame_rate: '60/1' });
+    expect(probed.streams.find((stream) => stream.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
+    expect(Math.abs(Number(probed.format.duration) - 2)).toBeLessThanOrEqual(FRAME);
+    // Before the relighting is on, the frame is the unlit render's; while it is on, the depth lights it.
+    const lit = await framePictures(answer.path, SMALL.width, SMALL.height, FRAMES);
+    const differences = FRAMES.map((_, index) => meanDifference(lit[index]!, unlit[index]!));
+    // Measured 0 before and about 15 per channel value while lit.
+    expect(differences[0]).toBeLessThan(1);
+    expect(differences[1]).toBeGreaterThan(5);
+    expect(differences[2]).toBeGreaterThan(5);
   }, 600_000);
 });
