@@ -142,7 +142,7 @@ describe('the Edited view', { timeout: 120_000 }, () => {
     expect(await range.getAttribute('aria-valuetext')).toBe('0:07 of 0:07');
     await page().keyboard.press('Home');
     await page().waitForFunction(() => Number(document.querySelector<HTMLCanvasElement>('.stage-canvas')!.dataset.stateTime) === 0);
-    await page().locator('.toolbar > .title').click();
+    await page().locator('.screen-toolbar > .title').click();
     await page().keyboard.press('Space');
     await page().getByRole('button', { name: 'Pause', exact: true }).waitFor();
     await page().keyboard.press('Space');

@@ -160,6 +160,9 @@ let recorderScript: Promise<string> | undefined;
 /** MP4 recordings, as the recorders make them where the platform prefers MP4. */
 export const MP4_RECORDING: NonNullable<TakeScript['format']> = { container: 'mp4', mimeType: 'video/mp4;codecs=avc1.42E01E,opus' };
 
+/** More missing at a recording's end than the recorder's last chunk is a starved recording. */
+const STARVED_TAIL_SECONDS = 1;
+
 /** Records a take in the studio window and answers its id once it is finished and its cuts saved. */
 export async function recordTake(
   page: Page,
@@ -185,5 +188,3 @@ export async function recordTake(
   return recorded;
 }
 
-/** More missing at a recording's end than the recorder's last chunk is a starved recording. */
-const STARVED_TAIL_SECONDS = 1;
