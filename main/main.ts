@@ -15,6 +15,7 @@ import { AppOriginServer, LAUNCH_HEADER } from './app-origin/app-server';
 import { App } from './shell/app';
 import { ChannelRegistry } from './shell/channels';
 import { extraChromiumArgs, findChromium } from './shell/chromium';
+import { chooseGpuPath, gpuChoiceLine, probeGpu, type GpuChoice } from './shell/gpu-path';
 import { appRoot, pageFolder, resourcesFolder, userDataFolder } from './shell/folders';
 import { APP_ORIGIN, APP_URL, originOf } from './shell/origin';
 import { systemServices, type PlatformServices } from './shell/platform';
@@ -43,6 +44,8 @@ export interface MainProcess {
   trustedOrigin(value: string): boolean;
   /** The app origin's server; none until start-up has reached it. */
   appServer(): AppOriginServer | null;
+  /** The GPU the page draws on. */
+  gpu: GpuChoice;
   /** Settles when the process would end, with its exit code. */
   exited: Promise<number>;
 }
@@ -107,6 +110,9 @@ export function startMain(options: MainOptions = {}): MainProcess {
   // Checks the backend origin now: a bad one stops the process before anything starts.
   const pythonBackend = new PythonBackend(library, { url: env.LUMETRA_PYTHON_BACKEND_URL });
   const visionMask = new VisionMaskService(resources.visionHelperPath);
+  // Chosen once: a LUMETRA_GPU that cannot be honoured stops the process before anything starts.
+  const gpu = chooseGpuPath(env.LUMETRA_GPU, probeGpu());
+  log.log(gpuChoiceLine(gpu));
 
   const channels = new ChannelRegistry();
   let finishingQuit = false;
@@ -143,6 +149,7 @@ export function startMain(options: MainOptions = {}): MainProcess {
     const window = await AppWindow.open({
       chromiumPath: findChromium(env),
       headless: env.LUMETRA_HEADLESS === '1',
+      gpu,
       extraArgs: extraChromiumArgs(env.LUMETRA_CHROMIUM_ARGS),
       width: 1440,
       height: 900,
@@ -209,7 +216,7 @@ export function startMain(options: MainOptions = {}): MainProcess {
     }
   })();
 
-  return { app, library, channels, started, mainWindow: () => mainWindow, appServer: () => appServer, trustedOrigin, exited };
+  return { app, library, channels, started, mainWindow: () => mainWindow, appServer: () => appServer, gpu, trustedOrigin, exited };
 }
 
 const invokedDirectly = process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url;

@@ -1,6 +1,7 @@
 // Finding and starting the Chromium that draws the window.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { gpuSwitches, type GpuPath } from './gpu-path';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -31,6 +32,7 @@ export function extraChromiumArgs(value: string | undefined): string[] {
 
 export interface ChromiumFlagOptions {
   headless: boolean;
+  gpu: GpuPath;
   width: number;
   height: number;
   extra: string[];
@@ -55,7 +57,32 @@ export function appOriginFlags(route: AppOriginRoute): string[] {
   return [`--host-resolver-rules=${rules.join(', ')}`, `--ignore-certificate-errors-spki-list=${route.spkiHash}`];
 }
 
+const FEATURE_SWITCHES = ['--enable-features=', '--disable-features='] as const;
+
+/**
+ * Chromium reads only the last --enable-features (and --disable-features) switch it is given, so
+ * every list is merged into one switch of each kind, in order, without repeats.
+ */
+export function mergeFeatureSwitches(args: readonly string[]): string[] {
+  const lists = new Map<string, string[]>(FEATURE_SWITCHES.map((prefix) => [prefix, []]));
+  const rest: string[] = [];
+  for (const arg of args) {
+    const prefix = FEATURE_SWITCHES.find((candidate) => arg.startsWith(candidate));
+    if (!prefix) {
+      rest.push(arg);
+      continue;
+    }
+    const list = lists.get(prefix)!;
+    for (const feature of arg.slice(prefix.length).split(',')) {
+      if (feature && !list.includes(feature)) list.push(feature);
+    }
+  }
+  const merged = FEATURE_SWITCHES.filter((prefix) => lists.get(prefix)!.length > 0).map((prefix) => prefix + lists.get(prefix)!.join(','));
+  return [...rest, ...merged];
+}
+
 export function chromiumFlags(options: ChromiumFlagOptions): string[] {
+  const gpu = gpuSwitches(options.gpu);
   const flags = [
     '--no-first-run',
     '--no-default-browser-check',
@@ -64,14 +91,11 @@ export function chromiumFlags(options: ChromiumFlagOptions): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-features=Translate,MediaRouter',
-    // WebGPU is off by default in Chromium on Linux.
+    // WebGPU is off by default in Chromium on Linux, and needs Vulkan there.
     '--enable-unsafe-webgpu',
-    '--enable-features=Vulkan',
+    `--enable-features=${['Vulkan', ...gpu.enableFeatures].join(',')}`,
     `--window-size=${options.width},${options.height}`,
+    ...gpu.flags,
   ];
-  if (options.headless) {
-    // Headless Chromium has no GPU here: SwiftShader gives WebGPU and video external textures.
-    flags.push('--enable-gpu', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--use-vulkan=swiftshader');
-  }
-  return [...flags, ...options.extra];
+  return mergeFeatureSwitches([...flags, ...options.extra]);
 }

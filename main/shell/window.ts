@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 import { appOriginFlags, chromiumFlags } from './chromium';
+import { gpuEnvironment, type GpuChoice } from './gpu-path';
 import { APP_HOST, APP_URL, isAppUrl } from './origin';
 import { askUser } from './page-dialogs';
 import type { DialogProvider } from './platform';
@@ -28,6 +29,8 @@ export interface AppOriginAccess {
 export interface WindowOptions {
   chromiumPath: string;
   headless: boolean;
+  /** The GPU the page draws on, chosen once for the launch. */
+  gpu: GpuChoice;
   extraArgs: string[];
   width: number;
   height: number;
@@ -89,6 +92,7 @@ export class AppWindow extends EventEmitter {
     const developmentHost = options.developmentUrl === null ? [] : [new URL(options.developmentUrl).hostname];
     const args = chromiumFlags({
       headless: options.headless,
+      gpu: options.gpu.path,
       width: options.width,
       height: options.height,
       extra: [
@@ -107,6 +111,7 @@ export class AppWindow extends EventEmitter {
         executablePath: options.chromiumPath,
         headless: options.headless,
         args,
+        env: gpuEnvironment(options.gpu),
         // Chromium refuses its sandbox only when run as root.
         chromiumSandbox: process.getuid?.() !== 0,
         viewport: null,

@@ -31,6 +31,8 @@ export async function launchMain(
       XDG_CONFIG_HOME: configHome,
       LUMETRA_HEADLESS: '1',
       LUMETRA_CHROMIUM_ARGS: '--use-fake-device-for-media-stream',
+      // A whole run can be held to one GPU path.
+      ...(process.env.LUMETRA_GPU ? { LUMETRA_GPU: process.env.LUMETRA_GPU } : {}),
       ...options.env,
     },
     platform,

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { compile } from 'svelte/compiler';
 import { chromiumFlags, extraChromiumArgs, findChromium } from '../../main/shell/chromium';
+import { chooseGpuPath, gpuEnvironment, probeGpu, type GpuPath } from '../../main/shell/gpu-path';
 
 export const TEST_ORIGIN = 'https://test.lumetra.invalid';
 
@@ -20,6 +21,8 @@ export interface TestPageOptions {
   html?: string;
   /** Extra Chromium flags, such as a fake camera's file. */
   chromiumArgs?: string[];
+  /** The GPU path to draw on; by default the one the studio would choose here (LUMETRA_GPU forces one). */
+  gpu?: GpuPath;
   /** Functions of the test process the page can call by name, installed before the page loads. */
   bindings?: Record<string, (...args: any[]) => unknown>;
 }
@@ -107,11 +110,15 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
   });
 
   const profile = await mkdtemp(path.join(os.tmpdir(), 'lumetra-test-page-'));
+  // The same GPU path the studio would choose on this machine (LUMETRA_GPU forces one).
+  const gpu = chooseGpuPath(options.gpu ?? process.env.LUMETRA_GPU, probeGpu());
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
+    env: gpuEnvironment(gpu),
     args: chromiumFlags({
       headless: true,
+      gpu: gpu.path,
       width: 1280,
       height: 800,
       extra: ['--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required', ...extraChromiumArgs(process.env.LUMETRA_CHROMIUM_ARGS), ...(options.chromiumArgs ?? [])],
