@@ -2,7 +2,9 @@
 // image slide, stored masks) rendered to 1920x1080 at 60 fps through the real shell, without
 // effects and with background blur, as a multiple of real time; and in the same run FFmpeg alone
 // composing the same layout from the same recordings (scale and overlay, libx264 at the render's
-// bit rate) as the figure to beat. Run with `npx tsx scripts/bench-render.ts`.
+// bit rate) as the figure to beat. Run with `npx tsx scripts/bench-render.ts`; with
+// `--gpu swiftshader,lavapipe [--rounds 3]` the renders run on each GPU path in alternating rounds
+// (a fresh window for each) and report medians with their range.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -12,7 +14,8 @@ import { cornerPosition } from '../src/lib/camera-inset';
 import { createDefaultCameraRelighting } from '../src/lib/camera-relighting';
 import { secondsToMediaTime } from '../src/lib/media-time';
 import { cameraInsetRect } from '../src/lib/program/camera-layer-geometry';
-import { launchMain } from '../tests/support/main-harness';
+import type { GpuPath } from '../main/shell/gpu-path';
+import { launchMain, type RunningMain } from '../tests/support/main-harness';
 import { bundlePageScript } from '../tests/support/page-harness';
 import type { RenderAnswer } from '../tests/support/render-page-entry';
 import { addRecordingProject, makeRecordingLibrary, recordTake } from '../tests/support/scripted-take';
@@ -32,14 +35,38 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+function option(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index < 0 ? undefined : process.argv[index + 1];
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const spread = (values: number[]) => `${median(values).toFixed(2)}x (${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)})`;
+
+async function openWindow(configHome: string, gpu?: GpuPath): Promise<RunningMain> {
+  const running = await launchMain({
+    configHome,
+    env: { LUMETRA_CHROMIUM_ARGS: '--use-fake-device-for-media-stream --autoplay-policy=no-user-gesture-required', ...(gpu ? { LUMETRA_GPU: gpu } : {}) },
+  });
+  await running.main.mainWindow()!.page.evaluate(await bundlePageScript(path.resolve(import.meta.dirname, '../tests/support/render-page-entry.ts'), 'iife'));
+  return running;
+}
+
+/** Quits a window opened for one round, keeping the library for the next. */
+async function closeWindow(running: RunningMain): Promise<void> {
+  running.main.app.quit();
+  await running.main.exited;
+}
+
 async function main(): Promise<void> {
+  const gpuPaths = (option('--gpu')?.split(',').filter(Boolean) ?? []) as GpuPath[];
+  const rounds = Number(option('--rounds') ?? 3);
   const configHome = await mkdtemp(path.join(os.tmpdir(), 'lumetra-bench-render-'));
   const library = await makeRecordingLibrary(configHome);
   const project = await addRecordingProject(library, { title: 'Render Bench' });
-  const running = await launchMain({ configHome, env: { LUMETRA_CHROMIUM_ARGS: '--use-fake-device-for-media-stream --autoplay-policy=no-user-gesture-required' } });
+  const running = await openWindow(configHome);
   try {
     const page = running.main.mainWindow()!.page;
-    await page.evaluate(await bundlePageScript(path.resolve(import.meta.dirname, '../tests/support/render-page-entry.ts'), 'iife'));
     const events = [
       {
         at: 0,
@@ -53,7 +80,7 @@ async function main(): Promise<void> {
     ];
     console.log(`Recording a ${SECONDS} s take…`);
     const { takeId } = await recordTake(page, project, { seconds: SECONDS, events: events as never, marks: [], cuts: [] });
-    const render = (): Promise<RenderAnswer> => page.evaluate((value) => (window as any).__renderTest.render(value), { takeId, options: OPTIONS });
+    const render = (on = page): Promise<RenderAnswer> => on.evaluate((value) => (window as any).__renderTest.render(value), { takeId, options: OPTIONS });
 
     const plain = await render();
     if (!plain.ok) throw new Error(plain.message);
@@ -65,6 +92,30 @@ async function main(): Promise<void> {
     }, takeId);
     const blurred = await render();
     if (!blurred.ok) throw new Error(blurred.message);
+
+    // The same renders on each asked GPU path, a fresh window each round, the order alternating.
+    const byGpu = new Map<GpuPath, { plain: number[]; blurred: number[] }>(gpuPaths.map((gpu) => [gpu, { plain: [], blurred: [] }]));
+    for (let round = 0; round < (gpuPaths.length ? rounds : 0); round += 1) {
+      for (const gpu of round % 2 ? [...gpuPaths].reverse() : gpuPaths) {
+        const other = await openWindow(configHome, gpu);
+        try {
+          const on = other.main.mainWindow()!.page;
+          const times = byGpu.get(gpu)!;
+          for (const [edits, into] of [[false, times.plain], [true, times.blurred]] as const) {
+            await on.evaluate(async ({ id, blur }) => {
+              const api = (window as any).lumetra;
+              const take = await api.openTake(id);
+              await api.saveEdits(id, { ...take.edits, cameraBackgroundBlurOverride: { isEnabled: blur, strength: 0.6 } });
+            }, { id: takeId, blur: edits });
+            const answer = await render(on);
+            if (!answer.ok) throw new Error(answer.message);
+            into.push((answer.timings.render + answer.timings.finish) / 1000 / SECONDS);
+          }
+        } finally {
+          await closeWindow(other);
+        }
+      }
+    }
 
     // FFmpeg alone: the slide covering the frame, the mirrored camera scaled into the same inset.
     const camera = path.join(opened.root, 'camera.webm');
@@ -93,6 +144,14 @@ async function main(): Promise<void> {
     console.log(`FFmpeg alone, same layout, libx264 12 Mbit/s veryfast: ${seconds(ffmpegPlainVeryfast)}`);
     console.log(`FFmpeg alone, same layout, libx264 12 Mbit/s medium: ${seconds(ffmpegPlainMedium)}`);
     console.log(`FFmpeg alone, same layout with the whole inset blurred (no matte), veryfast: ${seconds(ffmpegBlurVeryfast)}`);
+    for (const [gpu, times] of byGpu) {
+      console.log(`On ${gpu}, ${rounds} rounds: render over real time without effects ${spread(times.plain)}, with background blur ${spread(times.blurred)}`);
+    }
+    if (gpuPaths.length === 2) {
+      const [first, second] = gpuPaths.map((gpu) => byGpu.get(gpu)!);
+      const ratio = (a: number[], b: number[]) => spread(a.map((value, index) => value / b[index]));
+      console.log(`${gpuPaths[0]} time over ${gpuPaths[1]} time per round: without effects ${ratio(first.plain, second.plain)}, with blur ${ratio(first.blurred, second.blurred)}`);
+    }
   } finally {
     await running.stop();
   }
