@@ -4,6 +4,7 @@
 // the same kind shares the first one's outcome, one of the other kind waits for it.
 import { FileWriteChain } from '../library/file-write-chain';
 import { PersonMaskStoreWriter } from './person-mask-store';
+import { SHUT_DOWN_NOTE } from './interrupted-takes';
 import type { PersonMaskFrame, RecordingStreamKind as StreamKind } from '../../src/lib/library-types';
 import type { RecordingSessionHandle } from '../library/types';
 
@@ -40,7 +41,7 @@ export class RecordingSession implements RecordingSessionHandle {
     readonly root: string,
     readonly files: RecordingFiles,
     private readonly forget: () => void,
-    private readonly cancelTake: (session: RecordingSession) => Promise<void>,
+    private readonly cancelTake: (session: RecordingSession, notes: readonly string[]) => Promise<void>,
   ) {}
 
   /**
@@ -137,7 +138,8 @@ export class RecordingSession implements RecordingSessionHandle {
     return running;
   }
 
-  cancel(): Promise<void> {
-    return this.cancelTake(this);
+  /** Shut-down's cancel: the take is closed "interrupted" with a note saying why. */
+  cancel(notes: readonly string[] = [SHUT_DOWN_NOTE]): Promise<void> {
+    return this.cancelTake(this, notes);
   }
 }
