@@ -5,9 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ALL_FORMATS, FilePathSource, Input } from 'mediabunny';
 import { atomicJson, isRecord, readJson } from '../library/library-json';
 import { TAKE_MANIFEST } from '../library/library-layout';
+import { mediaDurationSeconds } from '../library/media-duration';
 import { cutsFromEventLog } from '../../src/lib/logged-cuts';
 import { mediaTimeSeconds } from '../../src/lib/media-time';
 import type { TakeEdits } from '../../src/lib/take-edits';
@@ -22,20 +22,6 @@ export function cutsRestoredNote(count: number): string {
   return `${count === 1 ? 'Its live cut was' : `Its ${count} live cuts were`} restored from the event log.`;
 }
 
-/** Seconds to the end of a recorded stream file; 0 when it holds nothing readable. */
-export async function streamEndSeconds(file: string): Promise<number> {
-  let input: Input | undefined;
-  try {
-    input = new Input({ source: new FilePathSource(file), formats: ALL_FORMATS });
-    const seconds = await input.computeDuration();
-    return Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
-  } catch {
-    return 0;
-  } finally {
-    input?.dispose();
-  }
-}
-
 async function readText(file: string): Promise<string> {
   return readFile(file, 'utf8').catch(() => '');
 }
@@ -44,7 +30,7 @@ async function readText(file: string): Promise<string> {
 export async function recordedExtent(take: Pick<TakeLocation, 'root' | 'manifest'>) {
   const events = parseEvents(await readText(takeFile(take, 'events')));
   const lastEvent = events.reduce((latest, record) => Math.max(latest, mediaTimeSeconds(record.recordedAt)), 0);
-  const [camera, program] = await Promise.all([streamEndSeconds(takeFile(take, 'camera')), streamEndSeconds(takeFile(take, 'program'))]);
+  const [camera, program] = await Promise.all([mediaDurationSeconds(takeFile(take, 'camera')), mediaDurationSeconds(takeFile(take, 'program'))]);
   return { events, seconds: Math.max(camera, program, lastEvent) };
 }
 
