@@ -9,10 +9,12 @@ import type { OpenedProject, PersonMaskFrame, Settings, Slide, SoundEffect, Take
 import type { LumetraBridge } from '../../src/lib/lumetra-bridge';
 import { DepthRelighter, MAX_RELIGHTING_LIGHTS, type RelighterStatus } from '../../src/lib/media/relighting/depth-relighter';
 import { secondsToMediaTime } from '../../src/lib/media-time';
+import { formatClock } from '../../src/lib/clock-text';
 import type { ProgramMode } from '../../src/lib/program-mode';
 import type { TakeEvent } from '../../src/lib/take-events';
 import { LiveAudioMixer } from '../audio/live-audio-mixer';
 import { PresenterCapture } from '../capture/presenter-capture';
+import { trackLostSentence, type TrackKind } from '../capture/track-watch';
 import { LivePersonMatte, type LiveMatteState, type RelightStep } from '../live-person-matte';
 import { LiveProgramPreview } from '../live-program-preview';
 import { chooseRecordingFormat } from '../recording/recording-format';
@@ -62,6 +64,8 @@ export interface PresenterView {
   recordingMessage: string;
   /** The effects the program is drawn without, in one sentence, or "". */
   previewNotice: string;
+  /** Per capture track that stopped delivering: the sentence that says when. */
+  trackNotices: Partial<Record<TrackKind, string>>;
 }
 
 export interface PresenterElements {
@@ -99,6 +103,8 @@ interface OpenTake {
   maskError?: string;
   /** The first failure that stopped the take's recording early. */
   failure?: string;
+  /** What stopped delivering during the take, and when, for its notes. */
+  trackNotes: string[];
   clockTimer: ReturnType<typeof setInterval>;
 }
 
@@ -182,6 +188,7 @@ export class PresenterSession {
       clock: 0,
       recordingMessage: '',
       previewNotice: '',
+      trackNotices: {},
     };
     this.store = writable(this.current);
 
@@ -220,6 +227,8 @@ export class PresenterSession {
         restartFrameMeter: () => this.restartFrameMeter(),
         startFrameLoop: () => this.scheduleCameraFrame(),
         startEffectWarmUp: () => void this.warmEffects().catch(() => undefined),
+        trackLost: (kind) => this.trackLost(kind),
+        trackRestored: (kind) => this.trackRestored(kind),
       },
     });
   }
@@ -327,6 +336,7 @@ export class PresenterSession {
   }
 
   private effectsWarmed(): boolean {
+    if (this.capture?.snapshot.lostTracks.includes('camera')) return false;
     return hasCurrentFrame(this.elements.cameraVideo) && this.neededEffects().every((effect) => this.warmedEffects.has(effect));
   }
 
@@ -475,6 +485,26 @@ export class PresenterSession {
   private stopFrameLoop(): void {
     if (this.frameHandle !== undefined) this.elements.cameraVideo.cancelVideoFrameCallback?.(this.frameHandle);
     this.frameHandle = undefined;
+  }
+
+  /**
+   * A capture track stopped delivering: said on the screen with the take clock's time, kept for
+   * the take's notes, and the frame rate no longer claimed. A take goes on with what it still has.
+   */
+  private trackLost(kind: TrackKind): void {
+    const sentence = trackLostSentence(kind, this.takeSeconds);
+    this.take?.trackNotes.push(sentence);
+    this.set({ trackNotices: { ...this.current.trackNotices, [kind]: sentence }, ...(kind === 'camera' ? { measuredFps: 0, warmed: false } : {}) });
+  }
+
+  private trackRestored(kind: TrackKind): void {
+    const seconds = this.takeSeconds;
+    if (this.take && seconds !== undefined) {
+      this.take.trackNotes.push(`The ${kind} ${kind === 'camera' ? 'sent pictures' : 'sent sound'} again at ${formatClock(seconds)}.`);
+    }
+    const { [kind]: _gone, ...rest } = this.current.trackNotices;
+    this.set({ trackNotices: rest });
+    if (kind === 'camera') this.set({ warmed: this.effectsWarmed() });
   }
 
   private restartFrameMeter(): void {
@@ -632,6 +662,7 @@ export class PresenterSession {
         cameraTimeOrigin,
         maskChain: Promise.resolve(),
         maskCount: 0,
+        trackNotes: [],
         clockTimer: setInterval(() => this.set({ clock: this.recordingSeconds() }), CLOCK_MS),
       };
       this.throttle.reset();
@@ -772,6 +803,7 @@ export class PresenterSession {
       ];
       if (events.failed) notes.push(`Events: ${events.failed} of ${take.events.logged} could not be saved (${events.firstFailure})`);
       if (take.failure) notes.push(`Recording stopped early: ${take.failure}`);
+      notes.push(...take.trackNotes);
       summary = await this.bridge.finishRecording(take.takeId, durationMs, notes);
       if (take.cuts.cuts.length) {
         const opened = await this.bridge.openTake(take.takeId);
