@@ -10,6 +10,7 @@ import type { LumetraBridge } from '../../src/lib/lumetra-bridge';
 import { DepthRelighter, MAX_RELIGHTING_LIGHTS, type RelighterStatus } from '../../src/lib/media/relighting/depth-relighter';
 import { secondsToMediaTime } from '../../src/lib/media-time';
 import { formatClock } from '../../src/lib/clock-text';
+import { FINISH_TAKE_EVENT, type FinishTakeRequest } from '../../src/lib/finish-take-request';
 import type { ProgramMode } from '../../src/lib/program-mode';
 import type { TakeEvent } from '../../src/lib/take-events';
 import { LiveAudioMixer } from '../audio/live-audio-mixer';
@@ -155,6 +156,8 @@ export class PresenterSession {
   private frameMeter = { count: 0, start: 0 };
   private levelTimer: ReturnType<typeof setInterval> | undefined;
   private readonly throttle = new RelightingLogThrottle();
+  /** The closing of the take in progress, so a close request waits for a "Stop" already under way. */
+  private closing: Promise<unknown> | undefined;
   readonly pressTime = new PressTime();
 
   constructor(
@@ -281,6 +284,8 @@ export class PresenterSession {
       if (Math.abs(level - this.current.microphoneLevel) > 0.001) this.set({ microphoneLevel: level });
     }, LEVEL_POLL_MS);
     void this.capture.open();
+    window.addEventListener('beforeunload', this.holdWhileRecording);
+    window.addEventListener(FINISH_TAKE_EVENT, this.finishForClose);
     void this.matte.initialize().catch(() => undefined);
     if (this.current.relighting.isEnabled) void this.initializeRelighter().catch(() => undefined);
   }
@@ -752,6 +757,33 @@ export class PresenterSession {
     }
   }
 
+  /** Leaving the page while a take records asks first (the main process asks the user). */
+  private readonly holdWhileRecording = (event: BeforeUnloadEvent): void => {
+    if (!this.take && !this.closing) return;
+    event.preventDefault();
+    event.returnValue = '';
+  };
+
+  /**
+   * The window is closing, or the studio quitting, with a take recording: it is finished as
+   * "Stop" would (both recordings flushed, the take complete), without opening the review.
+   */
+  private readonly finishForClose = (event: Event): void => {
+    const request = (event as CustomEvent<FinishTakeRequest>).detail;
+    const take = this.take;
+    if (!take && !this.closing) return;
+    event.preventDefault();
+    void (async () => {
+      if (take && this.take === take && !this.current.finishing) {
+        if (take.cuts.cutting) this.toggleCut();
+        await this.closeTake(take);
+      } else {
+        await this.closing?.catch(() => undefined);
+      }
+      request?.answer(true);
+    })();
+  };
+
   /** "Stop": finishes the take and hands it to the review. */
   async finishTake(): Promise<void> {
     const take = this.take;
@@ -782,7 +814,17 @@ export class PresenterSession {
    * chunks, the events and masks settle, then the take is finished (or, where finishing fails,
    * cancelled, so it is never left "recording"). Answers the finished take, if it finished.
    */
-  private async closeTake(take: OpenTake): Promise<TakeSummary | undefined> {
+  private closeTake(take: OpenTake): Promise<TakeSummary | undefined> {
+    const closing = this.runCloseTake(take);
+    this.closing = closing;
+    const forget = () => {
+      if (this.closing === closing) this.closing = undefined;
+    };
+    closing.then(forget, forget);
+    return closing;
+  }
+
+  private async runCloseTake(take: OpenTake): Promise<TakeSummary | undefined> {
     this.set({ finishing: true });
     clearInterval(take.clockTimer);
     const durationMs = this.recordingSeconds() * 1000;
@@ -830,6 +872,8 @@ export class PresenterSession {
     this.closed = true;
     this.generation += 1;
     clearInterval(this.levelTimer);
+    window.removeEventListener('beforeunload', this.holdWhileRecording);
+    window.removeEventListener(FINISH_TAKE_EVENT, this.finishForClose);
     this.stopFrameLoop();
     const take = this.take;
     const finished = take ? this.closeTake(take).then(() => undefined) : Promise.resolve();
