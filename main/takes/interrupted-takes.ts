@@ -9,12 +9,12 @@ import { atomicJson, isRecord, readJson } from '../library/library-json';
 import { TAKE_MANIFEST } from '../library/library-layout';
 import { mediaDurationSeconds } from '../library/media-duration';
 import { cutsFromEventLog } from '../../src/lib/logged-cuts';
-import { mediaTimeSeconds } from '../../src/lib/media-time';
+import { mediaTimeSeconds, secondsToMediaTime } from '../../src/lib/media-time';
 import type { TakeEdits } from '../../src/lib/take-edits';
+import type { LibraryContext } from '../library/library-context';
 import type { TakeLocation, TakeManifest } from '../library/types';
-import { parseEvents } from './take-storage';
-import { takeFile } from './take-summaries';
-import { mediaTime } from './take-recording';
+import { parseEvents } from './event-log';
+import { RECOVERY_NOTE, readTakeManifest, takeFile } from './take-summaries';
 
 export const SHUT_DOWN_NOTE = 'Lumetra closed while this take was recording.';
 
@@ -62,7 +62,7 @@ export async function closeInterruptedTake(take: Pick<TakeLocation, 'root' | 'ma
     ...manifest,
     status: 'interrupted',
     endedAt: new Date().toISOString(),
-    ...(hasDuration(manifest) || !(seconds > 0) ? {} : { duration: mediaTime(seconds * 1000) }),
+    ...(hasDuration(manifest) || !(seconds > 0) ? {} : { duration: secondsToMediaTime(seconds) }),
     notes: [...kept, ...added],
   });
 }
@@ -75,5 +75,38 @@ export async function fillInterruptedDuration(take: Pick<TakeLocation, 'root' | 
   const file = path.join(take.root, TAKE_MANIFEST);
   const manifest = await readJson<TakeManifest>(file);
   if (manifest.status !== 'interrupted' || hasDuration(manifest)) return;
-  await atomicJson(file, { ...manifest, duration: mediaTime(seconds * 1000) });
+  await atomicJson(file, { ...manifest, duration: secondsToMediaTime(seconds) });
+}
+
+/**
+ * Marks every take still "recording" as "interrupted", one after another, with what it recorded
+ * (its duration, and its logged cuts when none were saved). A take that this process is
+ * recording right now has a session in the store and is left alone, so reopening the same
+ * library while recording cannot cut a live take short. An interrupted take without a duration
+ * gets one.
+ */
+export async function recoverInterruptedTakes(
+  store: Pick<LibraryContext, 'root' | 'listedProjects' | 'takeLocations' | 'recordings'>,
+): Promise<void> {
+  if (!store.root) return;
+  for (const project of await store.listedProjects()) {
+    for (const take of await store.takeLocations(project.location)) {
+      if (store.recordings.has(take.manifest.id)) continue;
+      const file = path.join(take.root, TAKE_MANIFEST);
+      try {
+        if (take.manifest.status === 'interrupted') {
+          await fillInterruptedDuration(take);
+          continue;
+        }
+        if (take.manifest.status !== 'recording') continue;
+        // Read again just before writing: the listing may be stale by now.
+        const manifest = await readTakeManifest(file);
+        if (!manifest || manifest.status !== 'recording' || store.recordings.has(manifest.id)) continue;
+        await closeInterruptedTake({ root: take.root, manifest }, [RECOVERY_NOTE]);
+      } catch (error) {
+        // One take that cannot be rewritten must not keep the library from opening.
+        console.warn(`Could not mark the take at ${take.root} as interrupted.`, error);
+      }
+    }
+  }
 }

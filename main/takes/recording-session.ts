@@ -4,7 +4,6 @@
 // the same kind shares the first one's outcome, one of the other kind waits for it.
 import { FileWriteChain } from '../library/file-write-chain';
 import { PersonMaskStoreWriter } from './person-mask-store';
-import { SHUT_DOWN_NOTE } from './interrupted-takes';
 import type { PersonMaskFrame, RecordingStreamKind as StreamKind } from '../../src/lib/library-types';
 import type { RecordingSessionHandle } from '../library/types';
 
@@ -41,7 +40,7 @@ export class RecordingSession implements RecordingSessionHandle {
     readonly root: string,
     readonly files: RecordingFiles,
     private readonly forget: () => void,
-    private readonly cancelTake: (session: RecordingSession, notes: readonly string[]) => Promise<void>,
+    private readonly cancelTake: (session: RecordingSession, notes?: readonly string[]) => Promise<void>,
   ) {}
 
   /**
@@ -138,8 +137,8 @@ export class RecordingSession implements RecordingSessionHandle {
     return running;
   }
 
-  /** Shut-down's cancel: the take is closed "interrupted" with a note saying why. */
-  cancel(notes: readonly string[] = [SHUT_DOWN_NOTE]): Promise<void> {
+  /** Shut-down's cancel (without notes, its owner says why), or one with the given notes. */
+  cancel(notes?: readonly string[]): Promise<void> {
     return this.cancelTake(this, notes);
   }
 }

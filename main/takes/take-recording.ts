@@ -11,7 +11,7 @@ import {
 import { RECORDING_CLOSED, RecordingSession, isStreamKind } from './recording-session';
 import { stripRuntimeFields } from '../presentations/presentations';
 import { takeFile, takeSummary } from './take-summaries';
-import { closeInterruptedTake } from './interrupted-takes';
+import { SHUT_DOWN_NOTE, closeInterruptedTake } from './interrupted-takes';
 import type { MediaTime } from '../../src/lib/media-time';
 import { normalizedPresentationOutput } from '../../src/lib/presentation-output';
 import { createInitialTakeEdits } from '../../src/lib/take-edits';
@@ -201,7 +201,8 @@ export async function finishRecording(
   });
 }
 
-function cancelSession(recording: RecordingSession, notes: readonly string[]): Promise<void> {
+/** Closes the take "interrupted"; without notes it is the shut-down's cancel, which says so. */
+function cancelSession(recording: RecordingSession, notes: readonly string[] = [SHUT_DOWN_NOTE]): Promise<void> {
   return recording.exclusive('cancel', async () => {
     await recording.abandonFiles();
     recording.drop();
