@@ -22,6 +22,7 @@ import { systemServices, type PlatformServices } from './shell/platform';
 import type { SchemeRequest, SchemeResponse } from './shell/scheme';
 import { AppWindow } from './shell/window';
 import { askUser } from './shell/page-dialogs';
+import { CLOSE_WHILE_RECORDING, finishPageTake } from './shell/take-closing';
 import { developmentUrl, makeNavigationGuard, makeTrustedOrigin } from './app-origin/trusted-origin';
 import { VisionMaskService } from './vision-mask/vision-mask-service';
 
@@ -120,17 +121,26 @@ export function startMain(options: MainOptions = {}): MainProcess {
   app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') app.quit();
   });
+  /** A take records in this process: its page is asked to finish it before anything closes. */
+  const takeRecording = () => library.recordings.size > 0;
   app.on('before-quit', (event) => {
     if (finishingQuit) return;
     event.preventDefault();
     finishingQuit = true;
-    // Shut-down never waits on a failure: each clean-up is tried and the quit goes on.
-    try {
-      visionMask.destroy();
-    } catch (error) {
-      log.warn('Could not stop the vision-mask helper.', error);
-    }
-    void Promise.allSettled([library.destroy(), pythonBackend.destroy()]).then(() => app.quit());
+    void (async () => {
+      // A take still recording is finished by its page first, as "Stop" would; a page that
+      // cannot answer leaves it to the library's cancel ("interrupted").
+      const window = mainWindow;
+      if (window && !window.isClosed && takeRecording()) await finishPageTake(window.page);
+      // Shut-down never waits on a failure: each clean-up is tried and the quit goes on.
+      try {
+        visionMask.destroy();
+      } catch (error) {
+        log.warn('Could not stop the vision-mask helper.', error);
+      }
+      await Promise.allSettled([library.destroy(), pythonBackend.destroy()]);
+      app.quit();
+    })();
   });
 
   const scheme = (request: SchemeRequest): Promise<SchemeResponse> =>
@@ -167,6 +177,15 @@ export function startMain(options: MainOptions = {}): MainProcess {
       trustedOrigin,
       mediaOrigins: trustedOrigins,
       dialogs: platform.dialogs,
+      // Closing the window while a take records asks first; yes finishes the take, then closes.
+      beforeUnload: async (dialog) => {
+        if (!takeRecording()) return dialog.accept();
+        const close = await askUser(platform.dialogs, { kind: 'confirm', message: CLOSE_WHILE_RECORDING, defaultValue: '' }, log);
+        await dialog.dismiss().catch(() => undefined);
+        if (close !== true) return;
+        await finishPageTake(window.page);
+        await window.close();
+      },
       log,
     });
     mainWindow = window;

@@ -104,15 +104,17 @@ describe('VideoSlidePlayer loading and memory', () => {
     expect(player.state).toMatchObject({ ready: true, position: seeks ? remembered : 0 });
   });
 
-  it('fails as soon as the metadata shows a step beyond the video', async () => {
+  it('leaves out a step beyond the video as soon as the metadata shows it, says so, and plays the rest', async () => {
     const { player, last, errors } = setup({ duration: 4 });
     player.activate(videoSlide('a', STEPS));
     await run(100);
-    expect(last()).toMatchObject({ ready: false, error: 'Video Step 3 exceeds the video duration.' });
-    expect(errors).toHaveLength(1);
-    expect(player.phase).toBe('error');
+    expect(last()).toMatchObject({ ready: true, warning: 'Video Step 3 exceeds the video duration.' });
+    expect(last().error).toBeUndefined();
+    expect(last().document?.steps).toEqual(STEPS.steps.slice(0, 2));
+    expect(errors).toEqual([]);
+    expect(player.phase).toBe('ready');
     player.togglePlayback();
-    expect(player.state.wantsPlayback).toBe(false);
+    expect(player.state.wantsPlayback).toBe(true);
   });
 
   it('drops the load of a slide left before its metadata arrived', async () => {

@@ -15,7 +15,7 @@ import type {
   VideoSeekedEvent,
 } from '../src/lib/take-events';
 import {
-  assertVideoStepsFit,
+  fitVideoSteps,
   sortedVideoSteps,
   videoStepTime,
   type VideoStep,
@@ -55,6 +55,10 @@ export type VideoLoopState =
 export interface VideoPlayerState {
   ready: boolean;
   error?: string;
+  /** A step the video cannot reach, left out so the slide still plays: its sentence. */
+  warning?: string;
+  /** The steps in use (those the video reaches); step indexes point into their sorted list. */
+  document?: VideoStepsTiming;
   duration: number;
   position: number;
   wantsPlayback: boolean;
@@ -144,6 +148,7 @@ export class VideoSlidePlayer {
   #wantsPlayback = false;
   #phase: VideoPlayerPhase = 'idle';
   #error: string | undefined;
+  #warning: string | undefined;
   #generation = 0;
   #loadTask: Promise<void> = Promise.resolve();
   #pendingSeek: PendingSeek | undefined;
@@ -194,6 +199,8 @@ export class VideoSlidePlayer {
       loopState,
     };
     if (this.#error !== undefined) state.error = this.#error;
+    if (this.#warning !== undefined) state.warning = this.#warning;
+    if (this.#document) state.document = this.#document;
     return state;
   }
 
@@ -216,6 +223,7 @@ export class VideoSlidePlayer {
     this.#wantsPlayback = false;
     this.#phase = slide.kind === 'video' ? 'loading' : 'idle';
     this.#error = undefined;
+    this.#warning = undefined;
     this.#loopRestart = false;
 
     if (slide.kind !== 'video') {
@@ -448,7 +456,11 @@ export class VideoSlidePlayer {
     await this.#waitFor(generation, () => this.media.readyState >= 1, 'loadedmetadata');
     if (generation !== this.#generation) return;
     this.#duration = positiveOr(this.media.duration, this.#duration);
-    assertVideoStepsFit(this.#document, this.#duration);
+    // A step the video cannot reach is left out, and said, rather than holding the slide (and a take) back.
+    const fitted = fitVideoSteps(this.#document, this.#duration);
+    this.#document = fitted.document;
+    this.#steps = sortedVideoSteps(fitted.document);
+    this.#warning = fitted.warning;
     const position = this.#clamp(start);
     this.#position = position;
     if (position > SEEK_TOLERANCE_SECONDS) {

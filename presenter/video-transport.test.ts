@@ -57,6 +57,7 @@ describe('video transport view', () => {
   it.each([
     { overrides: { error: 'The media failed while seeking.', ready: true }, text: 'The media failed while seeking.', kind: 'error' },
     { overrides: { ready: false }, text: 'Loading first frame…', kind: 'loading' },
+    { overrides: { warning: 'Video Step 2 exceeds the video duration.' }, text: 'Video Step 2 exceeds the video duration.', kind: 'warning' },
     { overrides: { document: undefined }, text: '', kind: 'steps' },
     { overrides: {}, text: '4 steps', kind: 'steps' },
     { overrides: { currentStepIndex: 2 }, text: '4 steps · Ⅱ Step 3', kind: 'steps' },

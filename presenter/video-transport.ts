@@ -8,6 +8,8 @@ export interface VideoTransportView {
   document?: VideoStepsTiming;
   ready: boolean;
   error?: string;
+  /** A step left out because the video cannot reach it. */
+  warning?: string;
   duration: number;
   position: number;
   /** The player's wish to play. */
@@ -71,12 +73,14 @@ export function loopLabel(loopState: VideoLoopState): string | undefined {
 export type TransportStatus =
   | { kind: 'error'; text: string }
   | { kind: 'loading'; text: string }
+  | { kind: 'warning'; text: string }
   /** Ready: `count` is 0 without steps, and then nothing is shown. */
   | { kind: 'steps'; count: number; step?: { mark: '↻' | 'Ⅱ'; name: string }; loopLabel?: string };
 
 export function transportStatus(view: VideoTransportView): TransportStatus {
   if (view.error) return { kind: 'error', text: view.error };
   if (!view.ready) return { kind: 'loading', text: LOADING_TEXT };
+  if (view.warning) return { kind: 'warning', text: view.warning };
   const steps = sortedVideoSteps(view.document);
   const status: TransportStatus = { kind: 'steps', count: steps.length };
   if (steps.length === 0) return status;

@@ -23,7 +23,7 @@ import { RenderLighting, type DepthFrameSource } from './render/render-lighting'
 import { RenderMattes, type RenderMatte } from './render/render-mattes';
 import { cancelOutput, h264Acceleration, startAudioOutput, startVideoOutput, type VideoOutput } from './render/render-outputs';
 import { outputFrameCount, planRender, type RenderPlan } from './render/render-plan';
-import { takeSourceDuration } from './take-source-timing';
+import { cameraShortfallNotice, takeSourceDuration } from './take-source-timing';
 import { EncodingProgress, RenderWarnings, type RenderProgress, type RenderResult } from './render/render-progress';
 import { loadRenderRelighter, RelighterWatch, type RenderRelighter, type RenderRelighterFactory } from './render/render-relighter';
 import { SlideImageCache } from './render/slide-image-cache';
@@ -132,6 +132,9 @@ export async function renderTake(
 
     // The take's one source duration, the same the review plays: the recorded duration checked against the camera track.
     const edited = new EditedTimeline(secondsToMediaTime(takeSourceDuration(take.duration, camera.duration)), workspace.edits.cuts);
+    // Frames past the camera's end show its last picture (the frame loop holds it); that is said.
+    const shortfall = cameraShortfallNotice(take.duration, camera.duration);
+    if (shortfall) warnings.add(shortfall);
     const editedSeconds = mediaTimeSeconds(edited.duration);
     if (!(editedSeconds > 0)) throw new Error(EVERYTHING_CUT);
     throwIfRenderAborted(signal);

@@ -30,6 +30,8 @@ import {
 } from './review-time';
 import { SlideMediaCache } from './slide-media';
 import { probeWebmDuration, type DurationProbe } from './webm-duration-probe';
+import { cameraVideoEnd } from './camera-video-end';
+import { cameraShortfallNotice } from './take-source-timing';
 
 /** Slide-video drift allowed while it follows playback, and otherwise. */
 const FOLLOWING_DRIFT_SECONDS = 0.12;
@@ -127,6 +129,17 @@ export class ReviewSession {
     this.relightingRecorded = eventsEnableRelighting(this.workspace.events);
     this.mediaDuration = this.takeDuration;
     this.rebuildTimelines(this.takeDuration);
+    this.tellCameraShortfall();
+  }
+
+  /** A camera recording that ends well before the take is said once on the status line. */
+  private tellCameraShortfall(): void {
+    const { cameraUrl, duration } = this.workspace.take;
+    if (!cameraUrl) return;
+    void cameraVideoEnd(cameraUrl).then((end) => {
+      const notice = cameraShortfallNotice(duration, end);
+      if (notice && !this.destroyed) this.statusMessage ??= notice;
+    });
   }
 
   get mediaUrl(): string | undefined {

@@ -18,8 +18,8 @@ describe('buildReviewTimelines', () => {
     const edited = buildReviewTimelines('edited', ten, 9.98, [cut('a', 2, 3)]);
     expect(edited.duration).toBe(9);
     expect(edited.edited.sourceDuration).toEqual(ten);
-    // A stream that lost much of its tail bounds the take.
-    expect(buildReviewTimelines('camera', ten, 6, [cut('a', 2, 3)]).duration).toBe(5);
+    // A stream that lost much of its tail keeps the recorded length: its last picture fills the rest.
+    expect(buildReviewTimelines('camera', ten, 6, [cut('a', 2, 3)]).duration).toBe(9);
     expect(buildReviewTimelines('camera', ten, 8.5, [cut('a', 2, 3)]).duration).toBe(9);
     const program = buildReviewTimelines('program', ten, 8.7, [cut('a', 2, 3)]);
     expect(program.duration).toBe(8.7);

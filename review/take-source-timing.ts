@@ -1,13 +1,13 @@
 // The one source duration of a take, shared by the review and the render, so both show and make
-// the same stretch of a take.
+// the same stretch of a take: the recorded one. Where the camera recording ends early (a camera
+// lost mid-take, a file cut short on disk), the rest of the take shows the camera's last picture
+// while its sound and events run on, and both say so in one sentence.
+import { formatClockTenths } from '../src/lib/clock-text';
 import { mediaTimeSeconds, type MediaTime } from '../src/lib/media-time';
 
 /**
- * A decoded camera stream that ends more than this before the recorded duration has lost a good
- * part of its tail (more than the recorder's last two one-second chunks); its own end then bounds
- * the take, rather than a long frozen last picture. Shorter streams are normal (the recorder's
- * last frames, an estimate that stops at the last frame's start): the take keeps its recorded
- * duration and its last instants show the stream's last picture.
+ * A decoded camera stream that ends more than this before the recorded duration has lost more
+ * than the recorder's last chunks (which a normal stop can leave out): that is told.
  */
 export const STREAM_SHORTFALL_TOLERANCE_SECONDS = 2;
 
@@ -16,15 +16,20 @@ function positiveSeconds(value: number | undefined): number {
 }
 
 /**
- * The take's source duration in seconds: the duration recorded in take.json, checked against the
- * decoded camera stream. Without a recorded duration the stream's own is used; a stream that lost
- * much of its tail bounds it.
+ * The take's source duration in seconds: the duration recorded in take.json; without one, the
+ * decoded camera stream's own.
  */
 export function takeSourceDuration(recorded: MediaTime | null | undefined, decodedSeconds?: number): number {
   const recordedSeconds = mediaTimeSeconds(recorded);
+  return recordedSeconds > 0 ? recordedSeconds : positiveSeconds(decodedSeconds);
+}
+
+export const cameraEndsEarly = (seconds: number) =>
+  `The camera recording ends at ${formatClockTenths(seconds)}; the rest of the take shows its last picture.`;
+
+/** The sentence for a camera recording that ends well before the take, or undefined. */
+export function cameraShortfallNotice(recorded: MediaTime | null | undefined, decodedSeconds?: number): string | undefined {
+  const recordedSeconds = mediaTimeSeconds(recorded);
   const decoded = positiveSeconds(decodedSeconds);
-  if (recordedSeconds > 0) {
-    return decoded > 0 && decoded < recordedSeconds - STREAM_SHORTFALL_TOLERANCE_SECONDS ? decoded : recordedSeconds;
-  }
-  return decoded;
+  return recordedSeconds > 0 && decoded > 0 && decoded < recordedSeconds - STREAM_SHORTFALL_TOLERANCE_SECONDS ? cameraEndsEarly(decoded) : undefined;
 }

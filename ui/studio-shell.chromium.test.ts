@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTake } from '../tests/support/library-fixtures';
 import { launchMain, type RunningMain } from '../tests/support/main-harness';
-import { slidePicture, wavTone, webmClip } from '../tests/support/media-fixtures';
+import { slidePicture, videoBytes, wavTone, webmClip } from '../tests/support/media-fixtures';
 
 const SHOTS = '/tmp/lumetra-shots';
 let running: RunningMain;
@@ -36,7 +36,8 @@ beforeAll(async () => {
   inbox = await mkdtemp(path.join(os.tmpdir(), 'lumetra-inbox-'));
   await writeFile(path.join(inbox, 'Opening.png'), slidePicture(640, 360, [38, 28, 80], [220, 120, 60]));
   await writeFile(path.join(inbox, 'Market.PNG'), slidePicture(640, 360, [10, 60, 70], [120, 200, 170]));
-  await writeFile(path.join(inbox, 'Orbit.webm'), await webmClip(640, 360));
+  // Long enough for the Video Steps the deck test pastes (a loop to 3.25 s).
+  await writeFile(path.join(inbox, 'Orbit.webm'), await videoBytes({ width: 640, height: 360, seconds: 4, picture: 'test2', codec: 'vp8' }));
   await writeFile(path.join(inbox, 'notes.txt'), 'not a slide');
   await writeFile(path.join(inbox, 'Bell.wav'), wavTone(0.3, 660));
   await writeFile(path.join(inbox, 'Horn.wav'), wavTone(0.3, 220));

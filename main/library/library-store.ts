@@ -17,7 +17,8 @@ import { decodeMediaToken, mediaUrlOf } from '../app-origin/media-url';
 import { PreferencesFile, mergedSettings, settingsToStore } from './settings';
 import { userDataFolder } from '../shell/folders';
 import type { OpenFilesOptions, PlatformServices, SaveFileOptions } from '../shell/platform';
-import { newestFirst, projectTakeSummaries, readTakeManifest, recoverInterruptedTakes } from '../takes/take-summaries';
+import { newestFirst, projectTakeSummaries, readTakeManifest } from '../takes/take-summaries';
+import { recoverInterruptedTakes } from '../takes/interrupted-takes';
 import { normalizedPresentationOutput } from '../../src/lib/presentation-output';
 import type {
   LibrarySnapshot, Presentation, ProjectManifest, ProjectSummary, Settings, Soundboard, SoundboardSummary,

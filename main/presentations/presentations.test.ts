@@ -339,6 +339,7 @@ describe('Video Steps on a slide', () => {
     ['an image slide', 'image', steps, 'The selected video slide was not found.'],
     ['an unknown slide', 'unknown', steps, 'The selected video slide was not found.'],
     ['an invalid document', 'video', '{"schema_version": 1, "frame_rate": {"numerator": 30, "denominator": 1}, "steps": [{"kind": "pause", "frame": 1}, {"kind": "pause", "frame": 1}]}', 'Video Steps overlap or share frame 1.'],
+    ['a step past the clip\u2019s end', 'video', '{"schema_version": 1, "frame_rate": {"numerator": 30, "denominator": 1}, "steps": [{"kind": "pause", "frame": 10}, {"kind": "pause", "frame": 900}]}', 'Video Step 2 exceeds the video duration.'],
   ])('refuses %s and changes nothing', async (_, which, json, message) => {
     const { opened, image, video, root } = await deck();
     await storeBridge(store).saveVideoSteps(opened.manifest.id, video.id, steps);

@@ -8,6 +8,8 @@ import { PROJECT_MANIFEST, STEPS_FILE } from '../library/library-layout';
 import { pathInside } from '../library/content-files';
 import { SLIDE_MEDIA_OUTSIDE, openProject, readPresentation, writePresentation, type PresentationLibrary } from './presentations';
 import { validateVideoSteps } from '../../src/lib/video-steps';
+import { assertVideoStepsFit } from '../../src/lib/video-step-helpers';
+import { mediaDurationSeconds } from '../library/media-duration';
 import type { OpenedProject, Slide } from '../../src/lib/library-types';
 
 export const SLIDE_NOT_FOUND = 'The selected video slide was not found.';
@@ -44,7 +46,11 @@ export async function saveVideoSteps(
     return openProject(store, projectId);
   }
   const document = validateVideoSteps(json);
-  const stepsFile = path.join(path.dirname(pathInside(project.root, slide.media, SLIDE_MEDIA_OUTSIDE)), STEPS_FILE);
+  const mediaFile = pathInside(project.root, slide.media, SLIDE_MEDIA_OUTSIDE);
+  // A step the clip cannot reach is refused here, where the clip's length is known, rather than
+  // found in the presenter; a clip whose length cannot be read is not checked.
+  assertVideoStepsFit(document, await mediaDurationSeconds(mediaFile));
+  const stepsFile = path.join(path.dirname(mediaFile), STEPS_FILE);
 
   const records = [store.presentationFile(project), path.join(project.root, PROJECT_MANIFEST)];
   const previous = await Promise.all(records.map((file) => readFile(file)));

@@ -49,6 +49,11 @@ export interface WindowOptions {
   mediaOrigins: string[];
   /** Shows the page's confirm, alert and prompt. */
   dialogs: DialogProvider;
+  /**
+   * The page asks before it is left (the window closing while a take records): answers the
+   * question; without this, leaving goes ahead.
+   */
+  beforeUnload?(dialog: Dialog): Promise<void>;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -154,7 +159,14 @@ export class AppWindow extends EventEmitter {
         route.continue({ headers: { ...route.request().headers(), [header.name]: header.value } }).catch(() => undefined),
       );
     }
-    page.on('dialog', (dialog) => void answerDialog(dialog, options.dialogs, options.log));
+    page.on('dialog', (dialog) => {
+      if (dialog.type() === 'beforeunload' && options.beforeUnload) {
+        void options.beforeUnload(dialog).catch((error) => {
+          options.log?.warn('The question before closing could not be answered.', error);
+          return dialog.accept().catch(() => undefined);
+        });
+      } else void answerDialog(dialog, options.dialogs, options.log);
+    });
     // One window only: any page the app did not open itself (popups, window.open) is closed at once.
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => undefined);

@@ -40,7 +40,7 @@ export class RecordingSession implements RecordingSessionHandle {
     readonly root: string,
     readonly files: RecordingFiles,
     private readonly forget: () => void,
-    private readonly cancelTake: (session: RecordingSession) => Promise<void>,
+    private readonly cancelTake: (session: RecordingSession, notes?: readonly string[]) => Promise<void>,
   ) {}
 
   /**
@@ -137,7 +137,8 @@ export class RecordingSession implements RecordingSessionHandle {
     return running;
   }
 
-  cancel(): Promise<void> {
-    return this.cancelTake(this);
+  /** Shut-down's cancel (without notes, its owner says why), or one with the given notes. */
+  cancel(notes?: readonly string[]): Promise<void> {
+    return this.cancelTake(this, notes);
   }
 }

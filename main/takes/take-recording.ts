@@ -11,6 +11,7 @@ import {
 import { RECORDING_CLOSED, RecordingSession, isStreamKind } from './recording-session';
 import { stripRuntimeFields } from '../presentations/presentations';
 import { takeFile, takeSummary } from './take-summaries';
+import { SHUT_DOWN_NOTE, closeInterruptedTake } from './interrupted-takes';
 import type { MediaTime } from '../../src/lib/media-time';
 import { normalizedPresentationOutput } from '../../src/lib/presentation-output';
 import { createInitialTakeEdits } from '../../src/lib/take-edits';
@@ -200,16 +201,18 @@ export async function finishRecording(
   });
 }
 
-function cancelSession(recording: RecordingSession): Promise<void> {
+/** Closes the take "interrupted"; without notes it is the shut-down's cancel, which says so. */
+function cancelSession(recording: RecordingSession, notes: readonly string[] = [SHUT_DOWN_NOTE]): Promise<void> {
   return recording.exclusive('cancel', async () => {
     await recording.abandonFiles();
     recording.drop();
-    await rewriteManifest(recording.root, (manifest) => ({ ...manifest, status: 'interrupted', endedAt: new Date().toISOString() }));
+    const manifest = await readJson<TakeManifest>(path.join(recording.root, TAKE_MANIFEST));
+    await closeInterruptedTake({ root: recording.root, manifest }, notes);
   }, () => undefined);
 }
 
 /** Closes the take as "interrupted"; a take without a session here is left alone. */
 export async function cancelRecording(store: Pick<LibraryContext, 'recordings'>, takeId: string): Promise<void> {
   const recording = store.recordings.get(takeId);
-  if (recording instanceof RecordingSession) await cancelSession(recording);
+  if (recording instanceof RecordingSession) await cancelSession(recording, []);
 }

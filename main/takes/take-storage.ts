@@ -2,12 +2,14 @@
 // edits, thumbnail, export, reveal and deletion, and the paths the model backend works in.
 import { copyFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicJson, atomicWrite, exists, readJson, toCamel } from '../library/library-json';
+import { atomicJson, atomicWrite, exists, readJson } from '../library/library-json';
 import type { LibraryContext } from '../library/library-context';
 import { TAKE_MANIFEST, THUMBNAIL_FILE } from '../library/library-layout';
 import { PersonMaskStoreReader } from './person-mask-store';
 import { augmentPresentation } from '../presentations/presentations';
 import { takeFile, takeSummary } from './take-summaries';
+import { parseEvents } from './event-log';
+
 import type { OpenedTake, PersonMaskFrame, Presentation } from '../../src/lib/library-types';
 import type { TakeEdits } from '../../src/lib/take-edits';
 import type { TakeEventRecord } from '../../src/lib/take-events';
@@ -27,21 +29,6 @@ async function snapshotFile(take: TakeLocation): Promise<string | null> {
   const relative = path.relative(take.root, file);
   if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
   return (await exists(file)) ? file : null;
-}
-
-/** Every whole line of an events file, in file order; a line that does not parse is skipped. */
-export function parseEvents(text: string): TakeEventRecord[] {
-  const events: TakeEventRecord[] = [];
-  for (const line of text.split('\n')) {
-    if (!line.trim()) continue;
-    try {
-      // The same key mapping as every library JSON file.
-      events.push(toCamel<TakeEventRecord>(JSON.parse(line)));
-    } catch {
-      // A torn or foreign line: the rest of the log still opens.
-    }
-  }
-  return events;
 }
 
 export async function openTake(store: TakeLibrary, takeId: string): Promise<OpenedTake> {

@@ -1,7 +1,7 @@
 // Reading takes as the lists show them, and marking takes that a process left "recording" as
 // "interrupted" when a library is opened. Writing takes belongs to the recording sessions.
 import path from 'node:path';
-import { atomicJson, exists, isRecord, readJson } from '../library/library-json';
+import { exists, isRecord, readJson } from '../library/library-json';
 import type { LibraryContext } from '../library/library-context';
 import { TAKE_FILE_DEFAULTS, TAKE_MANIFEST, type TakeFileKey } from '../library/library-layout';
 import { normalizedPresentationOutput } from '../../src/lib/presentation-output';
@@ -97,36 +97,4 @@ export async function takesForProject(
   store: Pick<LibraryContext, 'mediaUrl' | 'takeLocations' | 'project'>, projectId: string,
 ): Promise<TakeSummary[]> {
   return projectTakeSummaries(store, await store.project(projectId));
-}
-
-/**
- * Marks every take still "recording" as "interrupted", one after another. A take that this
- * process is recording right now has a session in the store and is left alone, so reopening
- * the same library while recording cannot cut a live take short.
- */
-export async function recoverInterruptedTakes(
-  store: Pick<LibraryContext, 'root' | 'listedProjects' | 'takeLocations' | 'recordings'>,
-): Promise<void> {
-  if (!store.root) return;
-  for (const project of await store.listedProjects()) {
-    for (const take of await store.takeLocations(project.location)) {
-      if (take.manifest.status !== 'recording' || store.recordings.has(take.manifest.id)) continue;
-      const file = path.join(take.root, TAKE_MANIFEST);
-      try {
-        // Read again just before writing: the listing may be stale by now.
-        const manifest = await readTakeManifest(file);
-        if (!manifest || manifest.status !== 'recording' || store.recordings.has(manifest.id)) continue;
-        const notes = Array.isArray(manifest.notes) ? manifest.notes : [];
-        await atomicJson(file, {
-          ...manifest,
-          status: 'interrupted',
-          endedAt: new Date().toISOString(),
-          notes: [...notes, RECOVERY_NOTE],
-        });
-      } catch (error) {
-        // One take that cannot be rewritten must not keep the library from opening.
-        console.warn(`Could not mark the take at ${take.root} as interrupted.`, error);
-      }
-    }
-  }
 }

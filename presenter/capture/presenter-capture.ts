@@ -26,6 +26,7 @@ import {
   permissionMessage,
   privacySettingsTarget,
 } from './capture-text';
+import { TrackWatch, trackLostCaptureStatus, type TrackKind, type TrackLoss } from './track-watch';
 
 export const DEVICE_POLL_MS = 2000;
 export const BLOCKED_CAPTURE = 'Nothing is captured until camera or microphone access is allowed.';
@@ -49,6 +50,8 @@ export interface CaptureState {
   cameraStatus: string;
   /** The line under the capture list. */
   captureStatus: string;
+  /** The tracks of the open capture that stopped delivering. */
+  lostTracks: TrackKind[];
 }
 
 /** The live mix's side of capture: the microphone goes into it, and it resumes once capture is open. */
@@ -69,6 +72,10 @@ export interface CaptureHooks {
   startFrameLoop?(): void;
   /** A camera capture opened or changed: warm the effects on it. */
   startEffectWarmUp?(): void;
+  /** A track of the open capture stopped delivering (ended or muted). */
+  trackLost?(kind: TrackKind, how: TrackLoss): void;
+  /** A muted track delivers again. */
+  trackRestored?(kind: TrackKind): void;
 }
 
 export interface PresenterCaptureOptions {
@@ -103,6 +110,9 @@ export class PresenterCapture {
   private token = 0;
   private closed = false;
   private poll: ReturnType<typeof setInterval> | undefined;
+  private watch: TrackWatch | undefined;
+  /** The capture line from before a track was lost, put back when a muted track returns. */
+  private liveCaptureStatus = '';
 
   constructor(private readonly options: PresenterCaptureOptions) {
     this.orientation = presentationOrientation(options.output);
@@ -117,6 +127,7 @@ export class PresenterCapture {
       permissionText: '',
       cameraStatus: 'Starting camera…',
       captureStatus: 'Waiting for camera…',
+      lostTracks: [],
     };
     this.store = writable<CaptureState>(this.current);
   }
@@ -214,6 +225,7 @@ export class PresenterCapture {
         cameraStatus: video ? 'Camera ready' : 'Microphone ready · camera blocked',
         captureStatus: used.id === preset.id ? described : `The camera cannot supply ${preset.title}; using ${used.title}. ${described}`,
       });
+      this.watchTracks(video, audio);
       // Only a preset the camera gave is remembered, so the next start asks for one that works.
       this.saveCapturePreferences(used.id);
       this.options.hooks?.restartFrameMeter?.();
@@ -293,6 +305,39 @@ export class PresenterCapture {
     }
   }
 
+  /** "Restart capture": opens the chosen devices again, after a track was lost. */
+  restartCapture(): Promise<void> {
+    return this.acquireMedia();
+  }
+
+  private watchTracks(camera: MediaStreamTrack | undefined, microphone: MediaStreamTrack | undefined): void {
+    this.watch?.stop();
+    const watch = new TrackWatch({ camera, microphone }, {
+      lost: (kind, how) => {
+        if (this.watch !== watch) return;
+        if (this.current.lostTracks.length === 0) this.liveCaptureStatus = this.current.captureStatus;
+        const lostTracks = [...this.current.lostTracks.filter((lost) => lost !== kind), kind];
+        this.set({
+          lostTracks,
+          captureStatus: trackLostCaptureStatus(lostTracks),
+          ...(kind === 'camera' ? { cameraStatus: how === 'ended' ? 'Camera stopped' : 'Camera paused' } : {}),
+        });
+        this.options.hooks?.trackLost?.(kind, how);
+      },
+      restored: (kind) => {
+        if (this.watch !== watch) return;
+        const lostTracks = this.current.lostTracks.filter((lost) => lost !== kind);
+        this.set({
+          lostTracks,
+          captureStatus: lostTracks.length ? trackLostCaptureStatus(lostTracks) : this.liveCaptureStatus,
+          ...(kind === 'camera' ? { cameraStatus: 'Camera ready' } : {}),
+        });
+        this.options.hooks?.trackRestored?.(kind);
+      },
+    });
+    this.watch = watch;
+  }
+
   /** The preset list's choice: selected and applied. */
   selectPreset(id: string): Promise<void> {
     return this.applyCapturePreset(selectedCapturePreset(id));
@@ -368,6 +413,9 @@ export class PresenterCapture {
 
   /** Stops the running capture: the frame loop, the camera element and every track. */
   private stopCapture(): void {
+    this.watch?.stop();
+    this.watch = undefined;
+    if (this.current.lostTracks.length) this.set({ lostTracks: [] });
     this.options.hooks?.stopFrameLoop?.();
     const stream = this.current.stream;
     if (this.options.cameraVideo.srcObject) this.options.cameraVideo.srcObject = null;

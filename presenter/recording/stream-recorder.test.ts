@@ -51,6 +51,37 @@ describe('StreamRecorder', () => {
     expect([camera.state, recorderOf(camera).timeslice]).toEqual(['recording', 1000]);
   });
 
+  it('asks for data when no chunk came for a second, and never while paused or after stop', async () => {
+    vi.useFakeTimers();
+    try {
+      const recorder = new StreamRecorder('take', 'program', {} as MediaStream, FORMAT, { bridge: { writeRecordingChunk: async () => undefined } });
+      const platform = recorderOf(recorder);
+      recorder.start();
+      vi.advanceTimersByTime(900);
+      expect(platform.dataRequests).toBe(0);
+      vi.advanceTimersByTime(200);
+      expect(platform.dataRequests).toBe(1);
+      // A chunk of the recorder's own resets the wait.
+      vi.advanceTimersByTime(500);
+      platform.chunk(Uint8Array.of(1));
+      vi.advanceTimersByTime(900);
+      expect(platform.dataRequests).toBe(1);
+      vi.advanceTimersByTime(400);
+      expect(platform.dataRequests).toBe(2);
+      recorder.pause();
+      vi.advanceTimersByTime(3000);
+      expect(platform.dataRequests).toBe(2);
+      recorder.resume();
+      const stopping = recorder.stop();
+      await vi.runAllTimersAsync();
+      await stopping;
+      vi.advanceTimersByTime(5000);
+      expect(platform.dataRequests).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('sends chunks one at a time in order behind a slow bridge, skips empty ones, and stop waits for all', async () => {
     const { bridge, writes, log } = slowBridge();
     const recorder = new StreamRecorder('take-1', 'camera', {} as MediaStream, FORMAT, { bridge });

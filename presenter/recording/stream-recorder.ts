@@ -6,6 +6,8 @@ import type { RecordingFormat, RecordingStreamKind } from '../../src/lib/library
 import { presenterBridge, type RecordingChunkBridge } from '../presenter-bridge';
 
 export const CHUNK_MS = 1000;
+/** How often the recorder is checked for a chunk overdue: some containers end fragments only every 1.5-2 s. */
+const DATA_CHECK_MS = 250;
 
 export const RECORDER_BIT_RATES: Readonly<Record<RecordingStreamKind, { video: number; audio: number }>> = Object.freeze({
   camera: { video: 10_000_000, audio: 192_000 },
@@ -45,6 +47,8 @@ export class StreamRecorder {
   private started = false;
   private sequence = 0;
   private writeFailure: Error | undefined;
+  private lastDataAt = 0;
+  private dataTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     readonly takeId: string,
@@ -72,6 +76,7 @@ export class StreamRecorder {
     });
     // Seen by `stop`; a recorder nobody stops must not report an unhandled failure.
     this.stopped.catch(() => undefined);
+    this.stopped.finally(() => this.stopDataTimer()).catch(() => undefined);
     this.recorder.addEventListener('dataavailable', (event) => this.enqueue(event.data));
   }
 
@@ -93,6 +98,27 @@ export class StreamRecorder {
       throw new Error(`Could not start the ${this.kind} recording: ${messageOf(failure)}`);
     }
     this.started = true;
+    // A crash loses at most about a second: where the recorder's own chunks come further apart,
+    // it is asked for its data.
+    this.lastDataAt = performance.now();
+    this.dataTimer = setInterval(() => this.askForOverdueData(), DATA_CHECK_MS);
+  }
+
+  private askForOverdueData(): void {
+    if (this.recorder.state !== 'recording') return;
+    const now = performance.now();
+    if (now - this.lastDataAt < CHUNK_MS) return;
+    this.lastDataAt = now;
+    try {
+      this.recorder.requestData();
+    } catch {
+      // The recorder stopped meanwhile; its stop hands over the rest.
+    }
+  }
+
+  private stopDataTimer(): void {
+    clearInterval(this.dataTimer);
+    this.dataTimer = undefined;
   }
 
   pause(): void {
@@ -110,6 +136,7 @@ export class StreamRecorder {
    */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
+      this.stopDataTimer();
       if (this.recorder.state !== 'inactive') this.recorder.stop();
       let recorderFailure: unknown;
       // The last chunk arrives before the stop event; a recorder never started has neither.
@@ -122,6 +149,7 @@ export class StreamRecorder {
   }
 
   private enqueue(chunk: Blob): void {
+    this.lastDataAt = performance.now();
     if (chunk.size === 0 || this.writeFailure) return;
     const sequence = this.sequence++;
     const availableAt = performance.now();
@@ -140,6 +168,7 @@ export class StreamRecorder {
   private failWrite(failure: unknown): void {
     this.writeFailure = new Error(`Could not save the ${this.kind} recording: ${messageOf(failure)}`);
     // Later chunks would only land after a hole; the recorder stops producing them.
+    this.stopDataTimer();
     if (this.recorder.state !== 'inactive') this.recorder.stop();
     this.options.onFailure?.(this.writeFailure);
   }

@@ -366,7 +366,7 @@ describe('takes that fail or are quit mid-way', () => {
     await leaveReview();
   }, 90_000);
 
-  it('leaves a take that is recording when the app quits complete or interrupted', async () => {
+  it('finishes a take that is recording when the app quits, with both recordings whole', async () => {
     await openPresenter('Launch Plan');
     await waitForRecordReady();
     const before = await takeFolders(landscapeRoot);
@@ -376,7 +376,8 @@ describe('takes that fail or are quit mid-way', () => {
     expect((await readJsonFile(path.join(folder, 'take.json'))).status).toBe('recording');
     await running.main.app.quit();
     await running.main.exited;
-    const status = (await readJsonFile(path.join(folder, 'take.json'))).status;
-    expect(['complete', 'interrupted']).toContain(status);
+    const manifest = await readJsonFile(path.join(folder, 'take.json'));
+    expect(manifest.status).toBe('complete');
+    for (const kind of ['camera', 'program']) expect(await decodeErrors(path.join(folder, manifest[kind]))).toBe('');
   }, 90_000);
 });

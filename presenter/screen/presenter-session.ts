@@ -9,10 +9,13 @@ import type { OpenedProject, PersonMaskFrame, Settings, Slide, SoundEffect, Take
 import type { LumetraBridge } from '../../src/lib/lumetra-bridge';
 import { DepthRelighter, MAX_RELIGHTING_LIGHTS, type RelighterStatus } from '../../src/lib/media/relighting/depth-relighter';
 import { secondsToMediaTime } from '../../src/lib/media-time';
+import { formatClock } from '../../src/lib/clock-text';
+import { FINISH_TAKE_EVENT, type FinishTakeRequest } from '../../src/lib/finish-take-request';
 import type { ProgramMode } from '../../src/lib/program-mode';
 import type { TakeEvent } from '../../src/lib/take-events';
 import { LiveAudioMixer } from '../audio/live-audio-mixer';
 import { PresenterCapture } from '../capture/presenter-capture';
+import { trackLostSentence, type TrackKind } from '../capture/track-watch';
 import { LivePersonMatte, type LiveMatteState, type RelightStep } from '../live-person-matte';
 import { LiveProgramPreview } from '../live-program-preview';
 import { chooseRecordingFormat } from '../recording/recording-format';
@@ -62,6 +65,8 @@ export interface PresenterView {
   recordingMessage: string;
   /** The effects the program is drawn without, in one sentence, or "". */
   previewNotice: string;
+  /** Per capture track that stopped delivering: the sentence that says when. */
+  trackNotices: Partial<Record<TrackKind, string>>;
 }
 
 export interface PresenterElements {
@@ -99,6 +104,8 @@ interface OpenTake {
   maskError?: string;
   /** The first failure that stopped the take's recording early. */
   failure?: string;
+  /** What stopped delivering during the take, and when, for its notes. */
+  trackNotes: string[];
   clockTimer: ReturnType<typeof setInterval>;
 }
 
@@ -149,6 +156,8 @@ export class PresenterSession {
   private frameMeter = { count: 0, start: 0 };
   private levelTimer: ReturnType<typeof setInterval> | undefined;
   private readonly throttle = new RelightingLogThrottle();
+  /** The closing of the take in progress, so a close request waits for a "Stop" already under way. */
+  private closing: Promise<unknown> | undefined;
   readonly pressTime = new PressTime();
 
   constructor(
@@ -182,6 +191,7 @@ export class PresenterSession {
       clock: 0,
       recordingMessage: '',
       previewNotice: '',
+      trackNotices: {},
     };
     this.store = writable(this.current);
 
@@ -220,6 +230,8 @@ export class PresenterSession {
         restartFrameMeter: () => this.restartFrameMeter(),
         startFrameLoop: () => this.scheduleCameraFrame(),
         startEffectWarmUp: () => void this.warmEffects().catch(() => undefined),
+        trackLost: (kind) => this.trackLost(kind),
+        trackRestored: (kind) => this.trackRestored(kind),
       },
     });
   }
@@ -272,6 +284,8 @@ export class PresenterSession {
       if (Math.abs(level - this.current.microphoneLevel) > 0.001) this.set({ microphoneLevel: level });
     }, LEVEL_POLL_MS);
     void this.capture.open();
+    window.addEventListener('beforeunload', this.holdWhileRecording);
+    window.addEventListener(FINISH_TAKE_EVENT, this.finishForClose);
     void this.matte.initialize().catch(() => undefined);
     if (this.current.relighting.isEnabled) void this.initializeRelighter().catch(() => undefined);
   }
@@ -327,6 +341,7 @@ export class PresenterSession {
   }
 
   private effectsWarmed(): boolean {
+    if (this.capture?.snapshot.lostTracks.includes('camera')) return false;
     return hasCurrentFrame(this.elements.cameraVideo) && this.neededEffects().every((effect) => this.warmedEffects.has(effect));
   }
 
@@ -475,6 +490,26 @@ export class PresenterSession {
   private stopFrameLoop(): void {
     if (this.frameHandle !== undefined) this.elements.cameraVideo.cancelVideoFrameCallback?.(this.frameHandle);
     this.frameHandle = undefined;
+  }
+
+  /**
+   * A capture track stopped delivering: said on the screen with the take clock's time, kept for
+   * the take's notes, and the frame rate no longer claimed. A take goes on with what it still has.
+   */
+  private trackLost(kind: TrackKind): void {
+    const sentence = trackLostSentence(kind, this.takeSeconds);
+    this.take?.trackNotes.push(sentence);
+    this.set({ trackNotices: { ...this.current.trackNotices, [kind]: sentence }, ...(kind === 'camera' ? { measuredFps: 0, warmed: false } : {}) });
+  }
+
+  private trackRestored(kind: TrackKind): void {
+    const seconds = this.takeSeconds;
+    if (this.take && seconds !== undefined) {
+      this.take.trackNotes.push(`The ${kind} ${kind === 'camera' ? 'sent pictures' : 'sent sound'} again at ${formatClock(seconds)}.`);
+    }
+    const { [kind]: _gone, ...rest } = this.current.trackNotices;
+    this.set({ trackNotices: rest });
+    if (kind === 'camera') this.set({ warmed: this.effectsWarmed() });
   }
 
   private restartFrameMeter(): void {
@@ -632,6 +667,7 @@ export class PresenterSession {
         cameraTimeOrigin,
         maskChain: Promise.resolve(),
         maskCount: 0,
+        trackNotes: [],
         clockTimer: setInterval(() => this.set({ clock: this.recordingSeconds() }), CLOCK_MS),
       };
       this.throttle.reset();
@@ -721,6 +757,33 @@ export class PresenterSession {
     }
   }
 
+  /** Leaving the page while a take records asks first (the main process asks the user). */
+  private readonly holdWhileRecording = (event: BeforeUnloadEvent): void => {
+    if (!this.take && !this.closing) return;
+    event.preventDefault();
+    event.returnValue = '';
+  };
+
+  /**
+   * The window is closing, or the studio quitting, with a take recording: it is finished as
+   * "Stop" would (both recordings flushed, the take complete), without opening the review.
+   */
+  private readonly finishForClose = (event: Event): void => {
+    const request = (event as CustomEvent<FinishTakeRequest>).detail;
+    const take = this.take;
+    if (!take && !this.closing) return;
+    event.preventDefault();
+    void (async () => {
+      if (take && this.take === take && !this.current.finishing) {
+        if (take.cuts.cutting) this.toggleCut();
+        await this.closeTake(take);
+      } else {
+        await this.closing?.catch(() => undefined);
+      }
+      request?.answer(true);
+    })();
+  };
+
   /** "Stop": finishes the take and hands it to the review. */
   async finishTake(): Promise<void> {
     const take = this.take;
@@ -751,7 +814,17 @@ export class PresenterSession {
    * chunks, the events and masks settle, then the take is finished (or, where finishing fails,
    * cancelled, so it is never left "recording"). Answers the finished take, if it finished.
    */
-  private async closeTake(take: OpenTake): Promise<TakeSummary | undefined> {
+  private closeTake(take: OpenTake): Promise<TakeSummary | undefined> {
+    const closing = this.runCloseTake(take);
+    this.closing = closing;
+    const forget = () => {
+      if (this.closing === closing) this.closing = undefined;
+    };
+    closing.then(forget, forget);
+    return closing;
+  }
+
+  private async runCloseTake(take: OpenTake): Promise<TakeSummary | undefined> {
     this.set({ finishing: true });
     clearInterval(take.clockTimer);
     const durationMs = this.recordingSeconds() * 1000;
@@ -772,6 +845,7 @@ export class PresenterSession {
       ];
       if (events.failed) notes.push(`Events: ${events.failed} of ${take.events.logged} could not be saved (${events.firstFailure})`);
       if (take.failure) notes.push(`Recording stopped early: ${take.failure}`);
+      notes.push(...take.trackNotes);
       summary = await this.bridge.finishRecording(take.takeId, durationMs, notes);
       if (take.cuts.cuts.length) {
         const opened = await this.bridge.openTake(take.takeId);
@@ -798,6 +872,8 @@ export class PresenterSession {
     this.closed = true;
     this.generation += 1;
     clearInterval(this.levelTimer);
+    window.removeEventListener('beforeunload', this.holdWhileRecording);
+    window.removeEventListener(FINISH_TAKE_EVENT, this.finishForClose);
     this.stopFrameLoop();
     const take = this.take;
     const finished = take ? this.closeTake(take).then(() => undefined) : Promise.resolve();

@@ -16,3 +16,10 @@ export function formatClock(seconds: number): string {
   if (hours > 0) return `${hours}:${twoDigits(minutes)}:${twoDigits(rest)}`;
   return `${minutes}:${twoDigits(rest)}`;
 }
+
+/** `formatClock` with tenths of a second ("0:03.9"), cut down like the clock. */
+export function formatClockTenths(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) return '0:00.0';
+  const tenths = Math.floor(seconds * 10 + 1e-6);
+  return `${formatClock(Math.floor(tenths / 10))}.${tenths % 10}`;
+}

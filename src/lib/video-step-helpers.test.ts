@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assertVideoStepsFit, sortedVideoSteps, videoStepFrame, videoStepTime, type VideoStep } from './video-step-helpers';
+import { assertVideoStepsFit, fitVideoSteps, sortedVideoSteps, videoStepFrame, videoStepTime, type VideoStep } from './video-step-helpers';
 
 const pause = (frame: number, name?: string): VideoStep => ({ kind: 'pause', frame, ...(name ? { name } : {}) });
 const loop = (startFrame: number, endFrame: number, name?: string): VideoStep => ({ kind: 'loop', startFrame, endFrame, ...(name ? { name } : {}) });
@@ -51,5 +51,15 @@ describe('assertVideoStepsFit', () => {
 
   it('does nothing without a document', () => {
     expect(() => assertVideoStepsFit(undefined, 1)).not.toThrow();
+  });
+
+  it('fitVideoSteps keeps the steps the video reaches and names the first it leaves out', () => {
+    const doc = document([pause(10), pause(500), loop(20, 30), pause(400)]);
+    const fitted = fitVideoSteps(doc, 2);
+    expect(fitted.warning).toBe('Video Step 2 exceeds the video duration.');
+    expect(fitted.document?.steps).toEqual([pause(10), loop(20, 30)]);
+    expect(doc.steps).toHaveLength(4);
+    expect(fitVideoSteps(doc, 10)).toEqual({ document: doc });
+    expect(fitVideoSteps(doc, Number.NaN)).toEqual({ document: doc });
   });
 });

@@ -52,12 +52,26 @@ export function videoStepTime(
  * end, and a loop may end at the end but not after it. Unknown durations are not checked.
  */
 export function assertVideoStepsFit(document: VideoStepsTiming | null | undefined, durationSeconds: number): void {
-  if (!document || !Number.isFinite(durationSeconds) || !(durationSeconds > 0)) return;
-  document.steps.forEach((step, index) => {
-    const startsTooLate = videoStepTime(document, step) >= durationSeconds - STEP_FIT_EPSILON;
-    const endsTooLate = step.kind === 'loop' && videoStepTime(document, step, true) > durationSeconds + STEP_FIT_EPSILON;
-    if (startsTooLate || endsTooLate) {
-      throw new Error(`Video Step ${index + 1} exceeds the video duration.`);
-    }
-  });
+  const warning = fitVideoSteps(document, durationSeconds).warning;
+  if (warning) throw new Error(warning);
+}
+
+function stepFits(document: VideoStepsTiming, step: VideoStep, durationSeconds: number): boolean {
+  const startsTooLate = videoStepTime(document, step) >= durationSeconds - STEP_FIT_EPSILON;
+  const endsTooLate = step.kind === 'loop' && videoStepTime(document, step, true) > durationSeconds + STEP_FIT_EPSILON;
+  return !startsTooLate && !endsTooLate;
+}
+
+/**
+ * The document with only the steps a video of `durationSeconds` can reach, and the sentence of
+ * the first step left out ("Video Step <n> exceeds the video duration.", n its number in the
+ * document). Unknown durations keep every step.
+ */
+export function fitVideoSteps<D extends VideoStepsTiming>(document: D | null | undefined, durationSeconds: number): { document: D | undefined; warning?: string } {
+  if (!document) return { document: undefined };
+  if (!Number.isFinite(durationSeconds) || !(durationSeconds > 0)) return { document };
+  const failing = document.steps.findIndex((step) => !stepFits(document, step, durationSeconds));
+  if (failing < 0) return { document };
+  const steps = document.steps.filter((step) => stepFits(document, step, durationSeconds));
+  return { document: { ...document, steps }, warning: `Video Step ${failing + 1} exceeds the video duration.` };
 }

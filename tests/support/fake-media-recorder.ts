@@ -28,6 +28,14 @@ export class FakeMediaRecorder extends EventTarget {
     this.timeslice = timeslice;
   }
 
+  /** How often the recorder was asked for its data. */
+  dataRequests = 0;
+
+  requestData(): void {
+    if (this.state === 'inactive') throw Object.assign(new Error('The recorder is inactive.'), { name: 'InvalidStateError' });
+    this.dataRequests += 1;
+  }
+
   pause(): void {
     this.state = 'paused';
   }
