@@ -7,7 +7,6 @@ import type { OpenedTake } from '../src/lib/library-types';
 import type { RenderProgress, RenderResult } from './render/render-progress';
 import type { ReviewBridge } from './review-bridge';
 
-export const RENDER_UNAVAILABLE = 'The final render is not available in this build yet.';
 export const RENDER_CANCELED = 'Render canceled.';
 export const REVIEW_CLOSED = 'Review closed.';
 
@@ -22,7 +21,7 @@ export interface RenderModule {
   ): Promise<RenderResult>;
 }
 
-export type RenderModuleLoader = () => Promise<RenderModule | undefined>;
+export type RenderModuleLoader = () => Promise<RenderModule>;
 
 export interface RenderLaunchState {
   rendering: boolean;
@@ -76,11 +75,6 @@ export class RenderLaunch {
     this.renderOptions = { ...options.settings().finalRenderOptions };
   }
 
-  /** Whether this build can render; the module is loaded here the first time. */
-  async available(): Promise<boolean> {
-    return (await this.options.loadModule().catch(() => undefined)) !== undefined;
-  }
-
   /** Renders the take with the chosen options; ignored while a render runs. */
   async start(chosen: FinalRenderOptions): Promise<void> {
     if (this.current.rendering) return;
@@ -104,7 +98,6 @@ export class RenderLaunch {
       this.options.showStatus(undefined);
       const workspace = JSON.parse(JSON.stringify(this.options.workspace())) as OpenedTake;
       const module = await this.options.loadModule();
-      if (!module) throw new Error(RENDER_UNAVAILABLE);
       this.throwIfAborted(controller.signal);
       const session = await this.options.bridge().startRender(workspace.take.id);
       this.renderId = session.id;
