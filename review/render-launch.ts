@@ -6,8 +6,8 @@ import type { FinalRenderOptions, Settings } from '../src/lib/library-types';
 import type { OpenedTake } from '../src/lib/library-types';
 import type { RenderProgress, RenderResult } from './render/render-progress';
 import type { ReviewBridge } from './review-bridge';
+import { RENDER_CANCELED } from '../src/lib/render-canceled';
 
-export const RENDER_CANCELED = 'Render canceled.';
 export const REVIEW_CLOSED = 'Review closed.';
 
 /** The render module's one entry point. */

@@ -5,12 +5,11 @@
 import type { Dimensions } from '../src/lib/presentation-output';
 import type { Slide } from '../src/lib/library-types';
 import { drawSourceInRect } from '../src/lib/program/draw-source';
-import { needsPersonMatte } from '../src/lib/program/frame-validation';
+import { isRelitState, needsPersonMatte } from '../src/lib/program/frame-validation';
 import type { FrameSources } from '../src/lib/program/frame-sources';
 import { snapshotState, type PresentationState } from '../src/lib/program/presentation-state';
 import { ProgramCompositor } from '../src/lib/program/program-compositor';
 import { CANVAS_2D_UNAVAILABLE, releaseCanvas } from '../src/lib/program/work-canvas';
-import { isRelitState } from './effect-needs';
 import { FramePersonMatte } from './frame-person-matte';
 import { reviewBridge, type PersonMaskBridge } from './review-bridge';
 import {
@@ -23,7 +22,7 @@ import {
 
 export const PIPELINE_DESTROYED = 'The Review frame pipeline has been destroyed.';
 export const RELIGHTER_NOT_PREPARED = 'The depth relighter could not be prepared for Review.';
-export const DEPTH_MODEL_NOT_PREPARED = 'The take requested a depth model that was not prepared before playback.';
+export const TAKE_DEPTH_MODEL_NOT_PREPARED = 'The take requested a depth model that was not prepared before playback.';
 
 /** Beyond this gap between relit frames (or any step back) the relighter's history starts again. */
 const RELIGHT_CONTINUITY_SECONDS = 0.12;
@@ -298,7 +297,7 @@ export class ReviewFramePipeline {
       const relighter = request.depthView ? await this.relighterFor(model) : this.relighter;
       if (this.isStale(request)) return;
       if (this.relighterMissing) throw new Error(RELIGHTER_UNAVAILABLE);
-      if (!relighter?.ready || this.relighterModel !== model) throw new Error(DEPTH_MODEL_NOT_PREPARED);
+      if (!relighter?.ready || this.relighterModel !== model) throw new Error(TAKE_DEPTH_MODEL_NOT_PREPARED);
       const sameFrame = this.lastRelit?.key === key;
       if (!sameFrame) {
         const gap = this.lastRelit ? frameTime - this.lastRelit.time : undefined;

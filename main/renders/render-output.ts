@@ -10,6 +10,7 @@ import { slug } from '../library/library-json';
 import type { LibraryContext } from '../library/library-context';
 import { RENDERS_FOLDER } from '../library/library-layout';
 import type { RenderFileKind, RenderFinishRequest, RenderStarted } from '../../src/lib/library-types';
+import { RENDER_CANCELED } from '../../src/lib/render-canceled';
 import type { RenderSessionHandle } from '../library/types';
 
 /** What a render uses of the library: the take look-up, the path guard, the open renders and FFmpeg. */
@@ -17,7 +18,6 @@ export type RenderLibrary = Pick<LibraryContext, 'take' | 'assertInsideLibrary' 
 
 export const RENDER_CLOSED = 'This render is no longer open.';
 export const INVALID_POSITION = 'The render chunk position is invalid.';
-export const RENDER_CANCELED = 'Render canceled.';
 /**
  * No render temporary grows past 1 TiB. Positions are whole numbers anyway, but without a bound
  * one stray position would make a sparse file of petabytes.
