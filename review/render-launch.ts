@@ -7,6 +7,7 @@ import type { OpenedTake } from '../src/lib/library-types';
 import type { RenderProgress, RenderResult } from './render/render-progress';
 import type { ReviewBridge } from './review-bridge';
 import { RENDER_CANCELED } from '../src/lib/render-canceled';
+import { failureText } from '../src/lib/failure-text';
 
 export const REVIEW_CLOSED = 'Review closed.';
 
@@ -51,10 +52,6 @@ function abortError(reason: string): DOMException {
   return new DOMException(reason, 'AbortError');
 }
 
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 export function renderedText(result: RenderResult, path: string): string {
   const warnings = result.warnings.length > 0 ? ` (${result.warnings.join('; ')})` : '';
   return `Rendered ${result.frameRate} fps MP4 to ${path}${warnings}`;
@@ -85,6 +82,7 @@ export class RenderLaunch {
       .bridge()
       .saveSettings(settings)
       .then((saved) => this.options.settingsSaved(saved))
+      // The render runs on the options it was given either way; a failed save keeps the stored ones.
       .catch(() => undefined);
 
     // Marked at once, so the controls are disabled and a second click does nothing while the saves finish.
@@ -115,6 +113,7 @@ export class RenderLaunch {
     } catch (failure) {
       const held = this.renderId;
       this.renderId = undefined;
+      // The render's own failure is the status below; the main process drops an unfinished render's files at shut-down.
       if (held) await this.options.bridge().cancelRender(held).catch(() => undefined);
       this.options.showStatus(controller.signal.aborted ? RENDER_CANCELED : `Render failed: ${failureText(failure)}`);
     } finally {
@@ -150,6 +149,7 @@ export class RenderLaunch {
     if (showPhase) this.set({ phase: 'Canceling render…' });
     controller.abort(abortError(reason));
     const held = this.renderId;
+    // The aborted render reports the cancel; the main process drops an unfinished render's files at shut-down.
     if (held) void this.options.bridge().cancelRender(held).catch(() => undefined);
   }
 

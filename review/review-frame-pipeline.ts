@@ -19,6 +19,7 @@ import {
   type RelighterStatus,
   type ReviewRelighter,
 } from './review-relighter';
+import { failureText } from '../src/lib/failure-text';
 
 export const PIPELINE_DESTROYED = 'The Review frame pipeline has been destroyed.';
 export const RELIGHTER_NOT_PREPARED = 'The depth relighter could not be prepared for Review.';
@@ -77,10 +78,6 @@ interface ReviewFrameRequest {
 }
 
 type MatteKind = 'none' | 'stored' | 'reconstructed';
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /** The decoded frame's own timestamp, in seconds. */
 function frameSeconds(frame: VideoFrame): number {

@@ -30,6 +30,7 @@ import {
 } from './review-time';
 import { SlideMediaCache } from './slide-media';
 import { probeWebmDuration, type DurationProbe } from './webm-duration-probe';
+import { failureText } from '../src/lib/failure-text';
 
 /** Slide-video drift allowed while it follows playback, and otherwise. */
 const FOLLOWING_DRIFT_SECONDS = 0.12;
@@ -50,10 +51,6 @@ export interface ReviewSessionOptions {
   settings: () => Settings;
   bridge: () => ReviewBridge;
   loadRelighter: RelighterLoader;
-}
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function positiveFinite(value: number): boolean {
@@ -347,6 +344,7 @@ export class ReviewSession {
         shown = frame.timestamp;
         frame.close();
       } catch {
+        // No picture to compare yet: the drawn frame stands, and the next seek draws again.
         return;
       }
       if (shown === this.drawnFrameTimestamp) continue;
@@ -506,6 +504,7 @@ export class ReviewSession {
     } else if (seeks?.pending) {
       if (!video.paused) video.pause();
     } else if (follows && video.paused) {
+      // A play overtaken by a pause rejects; a slide that cannot play is reported where it is waited for.
       video.play().catch(() => undefined);
     } else if (!follows && !video.paused) {
       video.pause();

@@ -140,6 +140,7 @@ export class PersonMaskStoreWriter {
         throw failure;
       }
     });
+    // The failure fails its own `append` and is kept for `finish`; the chain goes on.
     this.tail = write.catch(() => undefined);
     return write;
   }
@@ -237,9 +238,11 @@ export async function savePersonMaskSeed(file: string, frame: PersonMaskFrame): 
     await writer.finish();
     await replaceStoreFile(temporary, file);
   } catch (error) {
+    // The error being handled is what is thrown; this only tidies up.
     await writer?.finish().catch(() => undefined);
     throw error;
   } finally {
+    // Leftover temporaries are removed where possible; the save's own outcome is what counts.
     await Promise.all([temporary, ...companionFiles(temporary)].map((name) => rm(name, { force: true }).catch(() => undefined)));
   }
 }

@@ -119,6 +119,7 @@ export async function renderOutputFrames(options: FrameLoopOptions): Promise<voi
       options.onProgress(done / frameCount);
     }
   } finally {
+    // Cleanup after the loop has its outcome, which is what is reported.
     void samples.return(undefined).catch(() => undefined);
   }
   if (done < frameCount) throw new Error(cameraDecodingStopped(done, frameCount));
