@@ -13,7 +13,6 @@ import { CANVAS_2D_UNAVAILABLE, releaseCanvas } from '../src/lib/program/work-ca
 import { FramePersonMatte } from './frame-person-matte';
 import { reviewBridge, type PersonMaskBridge } from './review-bridge';
 import {
-  RELIGHTER_UNAVAILABLE,
   type RelighterLoader,
   type RelighterSizes,
   type RelighterStatus,
@@ -42,7 +41,7 @@ export interface ReviewFramePipelineCallbacks {
 
 export interface ReviewFramePipelineDependencies {
   bridge?: () => PersonMaskBridge;
-  loadRelighter?: RelighterLoader;
+  loadRelighter: RelighterLoader;
 }
 
 export interface PrepareOptions {
@@ -112,7 +111,6 @@ export class ReviewFramePipeline {
   private relighter: ReviewRelighter | undefined;
   private relighterModel: string | undefined;
   /** This build has no depth relighter. */
-  private relighterMissing = false;
   /** The generation in which the relighter last failed to load. */
   private relighterFailedIn: number | undefined;
   private lastRelit: { time: number; key: number } | undefined;
@@ -126,7 +124,7 @@ export class ReviewFramePipeline {
   private destroyed = false;
   private lastStatus: string | undefined;
 
-  constructor(canvas: HTMLCanvasElement, dimensions: Dimensions, callbacks: ReviewFramePipelineCallbacks, dependencies: ReviewFramePipelineDependencies = {}) {
+  constructor(canvas: HTMLCanvasElement, dimensions: Dimensions, callbacks: ReviewFramePipelineCallbacks, dependencies: ReviewFramePipelineDependencies) {
     const stage = canvas.getContext('2d', { alpha: false });
     if (!stage) throw new Error(CANVAS_2D_UNAVAILABLE);
     this.canvas = canvas;
@@ -134,7 +132,7 @@ export class ReviewFramePipeline {
     this.dimensions = { width: dimensions.width, height: dimensions.height };
     this.callbacks = callbacks;
     this.bridge = dependencies.bridge ?? reviewBridge;
-    this.loadRelighter = dependencies.loadRelighter ?? (async () => undefined);
+    this.loadRelighter = dependencies.loadRelighter;
     // The compositor draws straight onto the stage: it checks every picture before it draws, so a
     // refused frame leaves the last one standing, and a full-size copy per frame is saved.
     this.compositor = new ProgramCompositor(canvas, this.dimensions.width, this.dimensions.height);
@@ -180,7 +178,7 @@ export class ReviewFramePipeline {
       if (relit) {
         const relighter = await this.relighterFor(relit.cameraRelighting.depthModel);
         if (this.destroyed) return;
-        if (!relighter?.ready) throw new Error(this.relighterMissing ? RELIGHTER_UNAVAILABLE : RELIGHTER_NOT_PREPARED);
+        if (!relighter?.ready) throw new Error(RELIGHTER_NOT_PREPARED);
         relighter.update(relit.cameraRelighting, relit.cameraMirrored, 'relit', this.sizesOf(frame));
         await relighter.warm(frame);
         if (this.destroyed) return;
@@ -293,7 +291,6 @@ export class ReviewFramePipeline {
       const model = state.cameraRelighting.depthModel;
       const relighter = request.depthView ? await this.relighterFor(model) : this.relighter;
       if (this.isStale(request)) return;
-      if (this.relighterMissing) throw new Error(RELIGHTER_UNAVAILABLE);
       if (!relighter?.ready || this.relighterModel !== model) throw new Error(TAKE_DEPTH_MODEL_NOT_PREPARED);
       const sameFrame = this.lastRelit?.key === key;
       if (!sameFrame) {
@@ -362,11 +359,7 @@ export class ReviewFramePipeline {
       return undefined;
     });
     if (this.destroyed) return undefined;
-    if (!factory) {
-      this.relighterMissing = true;
-      this.callbacks.onRelighterStatus({ state: 'error', message: RELIGHTER_UNAVAILABLE });
-      return undefined;
-    }
+    if (!factory) return undefined;
     this.relightingCanvas ??= document.createElement('canvas');
     const relighter = factory(this.relightingCanvas, (status) => {
       if (!this.destroyed && this.relighter === relighter) this.callbacks.onRelighterStatus(status);

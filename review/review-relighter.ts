@@ -18,7 +18,5 @@ export interface ReviewRelighter {
 /** Makes a relighter that draws into `canvas` and reports through `onStatus`. */
 export type RelighterFactory = (canvas: HTMLCanvasElement, onStatus: (status: RelighterStatus) => void) => ReviewRelighter;
 
-/** Answers the factory, or nothing where this build has no depth relighter. */
-export type RelighterLoader = () => Promise<RelighterFactory | undefined>;
-
-export const RELIGHTER_UNAVAILABLE = 'The depth relighter is not part of this build yet.';
+/** Answers the factory; a failure to load it is shown as the relighter's error status. */
+export type RelighterLoader = () => Promise<RelighterFactory>;
