@@ -11,6 +11,7 @@ import { PersonMatteCanvas } from '../src/lib/person-matte-canvas';
 import { isSourceComplete, sourceSize, type DrawableSource } from '../src/lib/program/drawable-source';
 import { MatteFrameReader } from './live-person-matte-reader';
 import { LiveMatteStatistics } from './live-person-matte-statistics';
+import { failureText } from '../src/lib/failure-text';
 
 export type LiveMatteState = 'idle' | 'loading' | 'ready' | 'error';
 
@@ -87,8 +88,7 @@ function hasCurrentFrame(video: HTMLVideoElement): boolean {
 }
 
 function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error ?? '');
-  return message.trim() || 'Apple Vision masking failed.';
+  return failureText(error).trim() || 'Apple Vision masking failed.';
 }
 
 function visionBridge(): VisionMaskBridge {

@@ -23,6 +23,7 @@ import {
 } from '../src/lib/video-step-helpers';
 import { MediaSeekCoordinator, type SeekableMedia } from './media-seek-coordinator';
 import { videoStepsTimingOf } from './video-steps-timing';
+import { failureText } from '../src/lib/failure-text';
 
 /** What the player needs of a video element. */
 export interface PlayableVideo extends SeekableMedia {
@@ -120,10 +121,6 @@ interface PendingSeek {
 }
 
 const ELEMENT_EVENTS = ['timeupdate', 'seeked', 'ended', 'durationchange', 'play', 'pause', 'error'] as const;
-
-function errorText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /**
  * Drives the one video element of the presenter's current slide: loads each slide's video where
@@ -706,7 +703,7 @@ export class VideoSlidePlayer {
   }
 
   #report(failure: unknown): void {
-    this.#error = errorText(failure);
+    this.#error = failureText(failure);
     this.#onError?.(failure);
     this.#publish();
   }

@@ -90,10 +90,11 @@ describe('the final-render dialog', () => {
     expect(text).toContain('Initial mask required');
     expect(text).toContain('MatAnyone2 resolution');
     expect(await renderButton().isDisabled()).toBe(true);
-    // "Choose Mask" opens the mask-seed editor over the dialog; its Cancel closes it again.
+    // "Choose Mask" opens the mask-seed editor over the dialog; its Cancel closes it again. The
+    // title bar's Cancel is there in every state; the footer's only once the frames are read.
     await test.page.getByRole('button', { name: 'Choose Mask' }).click();
     await test.page.getByText('Choose the initial person mask').waitFor();
-    await test.page.getByRole('dialog', { name: 'Choose the initial person mask' }).getByRole('button', { name: 'Cancel', exact: true }).click();
+    await test.page.getByRole('dialog', { name: 'Choose the initial person mask' }).getByRole('button', { name: 'Cancel', exact: true }).first().click();
     await test.page.getByText('Choose the initial person mask').waitFor({ state: 'detached' });
     expect(await renderButton().isDisabled()).toBe(true);
 

@@ -3,6 +3,7 @@
 // of the same field has been made since.
 import type { TakeEdits } from '../src/lib/take-edits';
 import { copyEdits, fieldValue, withFieldValue, type EditField } from './review-edits';
+import { failureText } from '../src/lib/failure-text';
 
 export const SAVE_FAILED_PREFIX = 'Could not save edits: ';
 
@@ -13,10 +14,6 @@ export interface EditSaveChainOptions {
   saved(confirmation: string): Promise<void> | void;
   /** Shows why a save failed. */
   failed(message: string): void;
-}
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 export class EditSaveChain {

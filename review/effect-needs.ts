@@ -2,7 +2,7 @@
 // relit states. The review warms them before playback and the render dialog shows them.
 import { secondsToMediaTime, mediaTimeSeconds } from '../src/lib/media-time';
 import { applyTakeEdits } from '../src/lib/program/apply-take-edits';
-import { needsPersonMatte } from '../src/lib/program/frame-validation';
+import { isRelitState, needsPersonMatte } from '../src/lib/program/frame-validation';
 import type { PresentationState } from '../src/lib/program/presentation-state';
 import type { TakeEventTimeline } from '../src/lib/program/take-event-timeline';
 import type { TakeEdits } from '../src/lib/take-edits';
@@ -14,11 +14,6 @@ export interface EffectNeeds {
   needsMask: boolean;
   /** The first state that is relit (edits applied), when any is. */
   relightingState?: PresentationState;
-}
-
-/** Whether a state shows the relit camera: lighting on and a camera on screen. */
-export function isRelitState(state: PresentationState): boolean {
-  return state.mode !== 'slide_only' && state.cameraRelighting.isEnabled;
 }
 
 /**

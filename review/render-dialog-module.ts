@@ -1,11 +1,8 @@
-/// <reference types="vite/client" />
-// Loads the final-render dialog the first time it opens; a build without it renders with the
-// options last chosen.
-import type { Component } from 'svelte';
+// The final-render dialog, loaded the first time it opens.
+import type FinalRenderDialog from './FinalRenderDialog.svelte';
 
-const CANDIDATES = import.meta.glob<{ default: Component<any> }>('./FinalRenderDialog.svelte');
+export type RenderDialogComponent = typeof FinalRenderDialog;
 
-export async function loadRenderDialog(): Promise<Component<any> | undefined> {
-  for (const load of Object.values(CANDIDATES)) return (await load()).default;
-  return undefined;
+export async function loadRenderDialog(): Promise<RenderDialogComponent> {
+  return (await import('./FinalRenderDialog.svelte')).default;
 }

@@ -28,6 +28,7 @@ import { EncodingProgress, RenderWarnings, type RenderProgress, type RenderResul
 import { loadRenderRelighter, RelighterWatch, type RenderRelighter, type RenderRelighterFactory } from './render/render-relighter';
 import { SlideImageCache } from './render/slide-image-cache';
 import { VideoSlideFrames } from './render/video-slide-frames';
+import { failureText } from '../src/lib/failure-text';
 
 export type { RenderProgress, RenderResult } from './render/render-progress';
 
@@ -258,10 +259,6 @@ interface LightingContext {
   warnings: RenderWarnings;
   signal: AbortSignal;
   report(progress: number, phase: string): void;
-}
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /**

@@ -2,13 +2,13 @@ import { get } from 'svelte/store';
 import { describe, expect, it } from 'vitest';
 import type { FinalRenderOptions, Settings } from '../src/lib/library-types';
 import type { OpenedTake } from '../src/lib/library-types';
-import { RENDER_UNAVAILABLE, RenderLaunch, type RenderModule } from './render-launch';
+import { RenderLaunch, type RenderModule, type RenderModuleLoader } from './render-launch';
 import type { RenderProgress } from './render/render-progress';
 
 const OPTIONS: FinalRenderOptions = { maskingBackend: 'appleVision', maskTargetLongSide: 768, depthBackend: 'depthart', depthTargetShortSide: 392 };
 const SETTINGS = { cameraInsetWidthFraction: 0.26, finalRenderOptions: OPTIONS } as unknown as Settings;
 
-function harness(module: RenderModule | undefined, saves: Promise<void> = Promise.resolve()) {
+function harness(module: RenderModule | RenderModuleLoader, saves: Promise<void> = Promise.resolve()) {
   const calls: unknown[][] = [];
   const shown: (string | undefined)[] = [];
   const take = { take: { id: 'take-1' }, edits: { schemaVersion: 1, cuts: [] } } as unknown as OpenedTake;
@@ -20,7 +20,7 @@ function harness(module: RenderModule | undefined, saves: Promise<void> = Promis
       saveSettings: async (settings) => (calls.push(['saveSettings', settings.finalRenderOptions]), settings),
       revealFile: async (path) => void calls.push(['revealFile', path]),
     }),
-    loadModule: async () => module,
+    loadModule: typeof module === 'function' ? module : async () => module,
     waitForSaves: () => saves.then(() => void calls.push(['saves settled'])),
     workspace: () => take,
     settings: () => SETTINGS,
@@ -110,11 +110,11 @@ describe('RenderLaunch', () => {
     expect(calls.at(-1)).toEqual(['cancelRender', 'render-1']);
   });
 
-  it('says in one sentence that the render is not available in a build without the render module', async () => {
-    const { launch, calls, shown } = harness(undefined);
-    expect(await launch.available()).toBe(false);
+  it('reports a render module that could not be loaded and starts no render', async () => {
+    const { launch, calls, shown } = harness(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
     await launch.start(OPTIONS);
-    expect(shown.at(-1)).toBe(`Render failed: ${RENDER_UNAVAILABLE}`);
-    expect(calls.some(([name]) => name === 'startRender')).toBe(false);
+    expect(shown.at(-1)).toBe('Render failed: Failed to fetch dynamically imported module');
+    expect(calls.some(([name]) => name === 'startRender' || name === 'cancelRender')).toBe(false);
+    expect(get(launch.state).rendering).toBe(false);
   });
 });

@@ -6,9 +6,9 @@ import type { FinalRenderOptions, Settings } from '../src/lib/library-types';
 import type { OpenedTake } from '../src/lib/library-types';
 import type { RenderProgress, RenderResult } from './render/render-progress';
 import type { ReviewBridge } from './review-bridge';
+import { RENDER_CANCELED } from '../src/lib/render-canceled';
+import { failureText } from '../src/lib/failure-text';
 
-export const RENDER_UNAVAILABLE = 'The final render is not available in this build yet.';
-export const RENDER_CANCELED = 'Render canceled.';
 export const REVIEW_CLOSED = 'Review closed.';
 
 /** The render module's one entry point. */
@@ -22,7 +22,7 @@ export interface RenderModule {
   ): Promise<RenderResult>;
 }
 
-export type RenderModuleLoader = () => Promise<RenderModule | undefined>;
+export type RenderModuleLoader = () => Promise<RenderModule>;
 
 export interface RenderLaunchState {
   rendering: boolean;
@@ -52,10 +52,6 @@ function abortError(reason: string): DOMException {
   return new DOMException(reason, 'AbortError');
 }
 
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 export function renderedText(result: RenderResult, path: string): string {
   const warnings = result.warnings.length > 0 ? ` (${result.warnings.join('; ')})` : '';
   return `Rendered ${result.frameRate} fps MP4 to ${path}${warnings}`;
@@ -76,11 +72,6 @@ export class RenderLaunch {
     this.renderOptions = { ...options.settings().finalRenderOptions };
   }
 
-  /** Whether this build can render; the module is loaded here the first time. */
-  async available(): Promise<boolean> {
-    return (await this.options.loadModule().catch(() => undefined)) !== undefined;
-  }
-
   /** Renders the take with the chosen options; ignored while a render runs. */
   async start(chosen: FinalRenderOptions): Promise<void> {
     if (this.current.rendering) return;
@@ -91,6 +82,7 @@ export class RenderLaunch {
       .bridge()
       .saveSettings(settings)
       .then((saved) => this.options.settingsSaved(saved))
+      // The render runs on the options it was given either way; a failed save keeps the stored ones.
       .catch(() => undefined);
 
     // Marked at once, so the controls are disabled and a second click does nothing while the saves finish.
@@ -104,7 +96,6 @@ export class RenderLaunch {
       this.options.showStatus(undefined);
       const workspace = JSON.parse(JSON.stringify(this.options.workspace())) as OpenedTake;
       const module = await this.options.loadModule();
-      if (!module) throw new Error(RENDER_UNAVAILABLE);
       this.throwIfAborted(controller.signal);
       const session = await this.options.bridge().startRender(workspace.take.id);
       this.renderId = session.id;
@@ -122,6 +113,7 @@ export class RenderLaunch {
     } catch (failure) {
       const held = this.renderId;
       this.renderId = undefined;
+      // The render's own failure is the status below; the main process drops an unfinished render's files at shut-down.
       if (held) await this.options.bridge().cancelRender(held).catch(() => undefined);
       this.options.showStatus(controller.signal.aborted ? RENDER_CANCELED : `Render failed: ${failureText(failure)}`);
     } finally {
@@ -157,6 +149,7 @@ export class RenderLaunch {
     if (showPhase) this.set({ phase: 'Canceling render…' });
     controller.abort(abortError(reason));
     const held = this.renderId;
+    // The aborted render reports the cancel; the main process drops an unfinished render's files at shut-down.
     if (held) void this.options.bridge().cancelRender(held).catch(() => undefined);
   }
 

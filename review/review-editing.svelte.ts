@@ -34,6 +34,7 @@ import {
 } from './review-edits';
 import type { ReviewSession } from './review-session.svelte';
 import { stateTimeForPlayhead } from './review-time';
+import { failureText } from '../src/lib/failure-text';
 
 export interface ReviewEditingOptions {
   bridge: () => ReviewBridge;
@@ -42,10 +43,6 @@ export interface ReviewEditingOptions {
   /** Whether a render runs; cut and grade controls wait for it. */
   rendering: () => boolean;
   newId?: () => string;
-}
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 export class ReviewEditing {

@@ -152,16 +152,17 @@ describe('ReviewFramePipeline', () => {
     expect(await lab<number[]>('lab.stagePixel(160, 90)')).toEqual([10, 200, 30, 255]);
   });
 
-  it('says depth lighting is unavailable where the build has no relighter', async () => {
+  it('says why depth lighting is unavailable when the relighter cannot be loaded', async () => {
     await lab('lab.relighterAvailable(false)');
-    expect(await lab('lab.prepare({ needsMask: false, relit: true })')).toBe('The depth relighter is not part of this build yet.');
-    expect((await log()).relighterStatuses).toEqual(['error: The depth relighter is not part of this build yet.']);
+    expect(await lab('lab.prepare({ needsMask: false, relit: true })')).toBe('The depth relighter could not be prepared for Review.');
+    expect((await log()).relighterStatuses).toEqual(['error: The relighter could not be loaded.']);
     await lab('lab.create()');
     await lab('lab.prepare({ needsMask: false })');
     await lab('lab.seek(0.5)');
     await lab('lab.request({ sourceTime: 0.5, mode: "camera", depthView: true })');
     await lab('lab.whenIdle()');
-    expect((await log()).errors).toEqual(['The depth relighter is not part of this build yet.']);
+    expect((await log()).relighterStatuses.at(-1)).toBe('error: The relighter could not be loaded.');
+    expect((await log()).errors).toEqual(['The take requested a depth model that was not prepared before playback.']);
     expect(await lab('lab.openFrames()')).toBe(0);
   });
 });

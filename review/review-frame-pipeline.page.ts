@@ -129,7 +129,13 @@ function once(name: string): Promise<void> {
         onError: (message) => log.errors.push(message),
         onDrawn: (drawn) => log.drawn.push(drawn),
       },
-      { bridge: () => bridge, loadRelighter: async () => (relighterAvailable ? factory : undefined) },
+      {
+        bridge: () => bridge,
+        loadRelighter: async () => {
+          if (!relighterAvailable) throw new Error('The relighter could not be loaded.');
+          return factory;
+        },
+      },
     );
   },
   storedMasks(value: 'all' | 'none') {

@@ -5,25 +5,24 @@
 import type { Dimensions } from '../src/lib/presentation-output';
 import type { Slide } from '../src/lib/library-types';
 import { drawSourceInRect } from '../src/lib/program/draw-source';
-import { needsPersonMatte } from '../src/lib/program/frame-validation';
+import { isRelitState, needsPersonMatte } from '../src/lib/program/frame-validation';
 import type { FrameSources } from '../src/lib/program/frame-sources';
 import { snapshotState, type PresentationState } from '../src/lib/program/presentation-state';
 import { ProgramCompositor } from '../src/lib/program/program-compositor';
 import { CANVAS_2D_UNAVAILABLE, releaseCanvas } from '../src/lib/program/work-canvas';
-import { isRelitState } from './effect-needs';
 import { FramePersonMatte } from './frame-person-matte';
 import { reviewBridge, type PersonMaskBridge } from './review-bridge';
 import {
-  RELIGHTER_UNAVAILABLE,
   type RelighterLoader,
   type RelighterSizes,
   type RelighterStatus,
   type ReviewRelighter,
 } from './review-relighter';
+import { failureText } from '../src/lib/failure-text';
 
 export const PIPELINE_DESTROYED = 'The Review frame pipeline has been destroyed.';
 export const RELIGHTER_NOT_PREPARED = 'The depth relighter could not be prepared for Review.';
-export const DEPTH_MODEL_NOT_PREPARED = 'The take requested a depth model that was not prepared before playback.';
+export const TAKE_DEPTH_MODEL_NOT_PREPARED = 'The take requested a depth model that was not prepared before playback.';
 
 /** Beyond this gap between relit frames (or any step back) the relighter's history starts again. */
 const RELIGHT_CONTINUITY_SECONDS = 0.12;
@@ -42,7 +41,7 @@ export interface ReviewFramePipelineCallbacks {
 
 export interface ReviewFramePipelineDependencies {
   bridge?: () => PersonMaskBridge;
-  loadRelighter?: RelighterLoader;
+  loadRelighter: RelighterLoader;
 }
 
 export interface PrepareOptions {
@@ -79,10 +78,6 @@ interface ReviewFrameRequest {
 
 type MatteKind = 'none' | 'stored' | 'reconstructed';
 
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 /** The decoded frame's own timestamp, in seconds. */
 function frameSeconds(frame: VideoFrame): number {
   return frame.timestamp / 1_000_000;
@@ -116,7 +111,6 @@ export class ReviewFramePipeline {
   private relighter: ReviewRelighter | undefined;
   private relighterModel: string | undefined;
   /** This build has no depth relighter. */
-  private relighterMissing = false;
   /** The generation in which the relighter last failed to load. */
   private relighterFailedIn: number | undefined;
   private lastRelit: { time: number; key: number } | undefined;
@@ -130,7 +124,7 @@ export class ReviewFramePipeline {
   private destroyed = false;
   private lastStatus: string | undefined;
 
-  constructor(canvas: HTMLCanvasElement, dimensions: Dimensions, callbacks: ReviewFramePipelineCallbacks, dependencies: ReviewFramePipelineDependencies = {}) {
+  constructor(canvas: HTMLCanvasElement, dimensions: Dimensions, callbacks: ReviewFramePipelineCallbacks, dependencies: ReviewFramePipelineDependencies) {
     const stage = canvas.getContext('2d', { alpha: false });
     if (!stage) throw new Error(CANVAS_2D_UNAVAILABLE);
     this.canvas = canvas;
@@ -138,7 +132,7 @@ export class ReviewFramePipeline {
     this.dimensions = { width: dimensions.width, height: dimensions.height };
     this.callbacks = callbacks;
     this.bridge = dependencies.bridge ?? reviewBridge;
-    this.loadRelighter = dependencies.loadRelighter ?? (async () => undefined);
+    this.loadRelighter = dependencies.loadRelighter;
     // The compositor draws straight onto the stage: it checks every picture before it draws, so a
     // refused frame leaves the last one standing, and a full-size copy per frame is saved.
     this.compositor = new ProgramCompositor(canvas, this.dimensions.width, this.dimensions.height);
@@ -184,7 +178,7 @@ export class ReviewFramePipeline {
       if (relit) {
         const relighter = await this.relighterFor(relit.cameraRelighting.depthModel);
         if (this.destroyed) return;
-        if (!relighter?.ready) throw new Error(this.relighterMissing ? RELIGHTER_UNAVAILABLE : RELIGHTER_NOT_PREPARED);
+        if (!relighter?.ready) throw new Error(RELIGHTER_NOT_PREPARED);
         relighter.update(relit.cameraRelighting, relit.cameraMirrored, 'relit', this.sizesOf(frame));
         await relighter.warm(frame);
         if (this.destroyed) return;
@@ -297,8 +291,7 @@ export class ReviewFramePipeline {
       const model = state.cameraRelighting.depthModel;
       const relighter = request.depthView ? await this.relighterFor(model) : this.relighter;
       if (this.isStale(request)) return;
-      if (this.relighterMissing) throw new Error(RELIGHTER_UNAVAILABLE);
-      if (!relighter?.ready || this.relighterModel !== model) throw new Error(DEPTH_MODEL_NOT_PREPARED);
+      if (!relighter?.ready || this.relighterModel !== model) throw new Error(TAKE_DEPTH_MODEL_NOT_PREPARED);
       const sameFrame = this.lastRelit?.key === key;
       if (!sameFrame) {
         const gap = this.lastRelit ? frameTime - this.lastRelit.time : undefined;
@@ -366,11 +359,7 @@ export class ReviewFramePipeline {
       return undefined;
     });
     if (this.destroyed) return undefined;
-    if (!factory) {
-      this.relighterMissing = true;
-      this.callbacks.onRelighterStatus({ state: 'error', message: RELIGHTER_UNAVAILABLE });
-      return undefined;
-    }
+    if (!factory) return undefined;
     this.relightingCanvas ??= document.createElement('canvas');
     const relighter = factory(this.relightingCanvas, (status) => {
       if (!this.destroyed && this.relighter === relighter) this.callbacks.onRelighterStatus(status);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../tests/support/library-fixtures';
 import { launchMain, type RunningMain } from '../tests/support/main-harness';
+import { afterBridgeAnswer, settledPicture } from '../tests/support/page-settle';
 import { reviewPerformance } from '../tests/support/review-performances';
 import { addRecordingProject, makeRecordingLibrary, recordTake, type RecordingProject } from '../tests/support/scripted-take';
 import {
@@ -157,7 +158,7 @@ describe('the other views', { timeout: 120_000 }, () => {
     const program = page().getByLabel('Recorded presentation. Click to play or pause.');
     await program.waitFor();
     expect(await program.evaluate((video: HTMLVideoElement) => video.src)).toContain('/media/');
-    await page().waitForTimeout(300);
+    await settledPicture(page());
     await shot('review-program');
     await program.click();
     await page().getByRole('button', { name: 'Pause', exact: true }).waitFor();
@@ -167,7 +168,7 @@ describe('the other views', { timeout: 120_000 }, () => {
     await page().getByRole('button', { name: 'Raw', exact: true }).click();
     await waitUntilReady(page());
     expect(await page().locator('.timeline .clock.end').innerText()).toBe('0:07');
-    await page().waitForTimeout(300);
+    await settledPicture(page());
     await shot('review-raw');
 
     await page().getByRole('button', { name: 'Edited', exact: true }).click();
@@ -320,8 +321,9 @@ describe('edits', { timeout: 120_000 }, () => {
     await waitForStatus(page(), `Exported to ${target}`);
     expect(Buffer.compare(await readFile(target), await readFile(path.join(takeRoot, 'program.webm')))).toBe(0);
     // A dismissed dialog copies nothing and says nothing new.
-    await page().getByRole('button', { name: 'Copy Live Program' }).click();
-    await page().waitForTimeout(200);
+    const asked = running.platform.saveDialogs.length;
+    await afterBridgeAnswer(page(), 'take:export', () => page().getByRole('button', { name: 'Copy Live Program' }).click());
+    expect(running.platform.saveDialogs.length).toBe(asked + 1);
     await waitForStatus(page(), `Exported to ${target}`);
   });
 

@@ -32,6 +32,7 @@ import { SlideMediaCache } from './slide-media';
 import { probeWebmDuration, type DurationProbe } from './webm-duration-probe';
 import { cameraVideoEnd } from './camera-video-end';
 import { cameraShortfallNotice } from './take-source-timing';
+import { failureText } from '../src/lib/failure-text';
 
 /** Slide-video drift allowed while it follows playback, and otherwise. */
 const FOLLOWING_DRIFT_SECONDS = 0.12;
@@ -52,10 +53,6 @@ export interface ReviewSessionOptions {
   settings: () => Settings;
   bridge: () => ReviewBridge;
   loadRelighter: RelighterLoader;
-}
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function positiveFinite(value: number): boolean {
@@ -360,6 +357,7 @@ export class ReviewSession {
         shown = frame.timestamp;
         frame.close();
       } catch {
+        // No picture to compare yet: the drawn frame stands, and the next seek draws again.
         return;
       }
       if (shown === this.drawnFrameTimestamp) continue;
@@ -519,6 +517,7 @@ export class ReviewSession {
     } else if (seeks?.pending) {
       if (!video.paused) video.pause();
     } else if (follows && video.paused) {
+      // A play overtaken by a pause rejects; a slide that cannot play is reported where it is waited for.
       video.play().catch(() => undefined);
     } else if (!follows && !video.paused) {
       video.pause();

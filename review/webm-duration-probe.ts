@@ -46,6 +46,7 @@ export function probeWebmDuration(element: HTMLMediaElement, takeDuration: numbe
   try {
     element.currentTime = PROBE_SEEK_SECONDS;
   } catch {
+    // An element that refuses the probe seek gives no better length than the take's own.
     finish(takeDuration);
   }
   return { result, cancel };

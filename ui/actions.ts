@@ -4,8 +4,9 @@ import { get } from 'svelte/store';
 import type { LibrarySnapshot, OpenedProject, Soundboard } from '../src/lib/library-types';
 import { initialAppState, type AppState, type AppStateStore, type Destination } from './app-state';
 import type { LumetraBridge } from '../src/lib/lumetra-bridge';
-import { failureMessage, type RunBusy, type RunOptions } from './busy';
+import type { RunBusy, RunOptions } from './busy';
 import { createSaveQueue, type Patch } from './save-queue';
+import { failureText } from '../src/lib/failure-text';
 
 export type ProjectEdit = OpenedProject | Patch<OpenedProject>;
 export type SoundboardEdit = Soundboard | Patch<Soundboard>;
@@ -118,7 +119,7 @@ export function createAppActions(store: AppStateStore, bridge: () => LumetraBrid
         const snapshot = await bridge().bootstrap();
         store.set({ ...initialAppState, loading: false, snapshot });
       } catch (failure) {
-        store.set({ ...initialAppState, loading: false, error: failureMessage(failure) });
+        store.set({ ...initialAppState, loading: false, error: failureText(failure) });
       }
     },
 

@@ -1,6 +1,7 @@
 // The busy wrapper every library action runs in: the busy indicator while any run is under way,
 // and one dismissible notice for a failure.
 import type { AppStateStore } from './app-state';
+import { failureText } from '../src/lib/failure-text';
 
 export interface RunOptions {
   /** Whether starting this run may take down the notice; a save that waited behind another may not. */
@@ -8,10 +9,6 @@ export interface RunOptions {
 }
 
 export type RunBusy = <T>(action: () => Promise<T>, options?: RunOptions) => Promise<T | undefined>;
-
-export function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /**
  * Runs may overlap: the indicator stays until the last of them has ended. A new action takes down
@@ -27,7 +24,7 @@ export function createRunBusy(store: AppStateStore): RunBusy {
     try {
       return await action();
     } catch (failure) {
-      store.update((state) => ({ ...state, error: failureMessage(failure) }));
+      store.update((state) => ({ ...state, error: failureText(failure) }));
       return undefined;
     } finally {
       running -= 1;

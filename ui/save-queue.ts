@@ -35,6 +35,7 @@ export function createSaveQueue<D>(): SaveQueue<D> {
       try {
         saved = await next.run(next.patch, waited);
       } catch {
+        // The save itself reports its failure; the queue only answers that it did not save.
         saved = false;
       }
       for (const settle of next.settle) settle(saved);

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTake } from '../tests/support/library-fixtures';
 import { launchMain, type RunningMain } from '../tests/support/main-harness';
 import { slidePicture, videoBytes, wavTone, webmClip } from '../tests/support/media-fixtures';
+import { settledPicture } from '../tests/support/page-settle';
 
 const SHOTS = '/tmp/lumetra-shots';
 let running: RunningMain;
@@ -24,7 +25,7 @@ const TAKE_CHANNELS = ['take:save-thumbnail', 'take:open', 'take:delete'];
 const missing = (channels: string[]) => channels.filter((channel) => !running.main.channels.has(channel));
 
 async function shot(name: string) {
-  await page().waitForTimeout(150);
+  await settledPicture(page());
   await page().screenshot({ path: `${SHOTS}/shell-${name}.png` });
 }
 

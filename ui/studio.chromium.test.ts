@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeLibrary } from '../tests/support/fake-library';
 import { slidePicture, wavTone, webmClip } from '../tests/support/media-fixtures';
+import { pageTasksRun, settledPicture } from '../tests/support/page-settle';
 import { buildStudioPage, openStudioPage, type BuiltPage, type StudioPage } from '../tests/support/studio-page';
 
 const SHOTS = '/tmp/lumetra-shots';
@@ -13,7 +14,7 @@ let library: FakeLibrary;
 const page = () => studio.page;
 
 async function shot(name: string) {
-  await page().waitForTimeout(150);
+  await settledPicture(page());
   await page().screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -129,7 +130,7 @@ describe('presentations and the deck editor', () => {
     const saves = () => library.callsOf('saveProject').length;
     const before = saves();
     await page().getByRole('button', { name: 'Earlier' }).click();
-    await page().waitForTimeout(100);
+    await pageTasksRun(page());
     expect(saves()).toBe(before);
     await page().getByRole('button', { name: 'Later' }).click();
     await page().waitForFunction(() => document.querySelectorAll('.rail-title')[1]?.textContent === 'Opening Titles');
@@ -145,7 +146,7 @@ describe('presentations and the deck editor', () => {
 
     const saves = library.callsOf('saveProject').length;
     await page().getByLabel('Format').selectOption('landscape');
-    await page().waitForTimeout(100);
+    await pageTasksRun(page());
     expect(library.callsOf('saveProject').length).toBe(saves);
     await page().getByLabel('Format').selectOption('portrait');
     await page().waitForFunction(() => {
@@ -173,8 +174,7 @@ describe('presentations and the deck editor', () => {
     const slideTitle = page().getByRole('textbox', { name: 'Title', exact: true });
     await slideTitle.fill('   ');
     await slideTitle.blur();
-    await page().waitForTimeout(150);
-    expect(await slideTitle.inputValue()).toBe('Opening Titles');
+    await expect.poll(() => slideTitle.inputValue()).toBe('Opening Titles');
     await slideTitle.fill('  Opening <b>Titles</b> & "Friends"  ');
     await slideTitle.blur();
     await page().waitForFunction(() => document.querySelectorAll('.rail-title')[1]?.textContent === 'Opening <b>Titles</b> & "Friends"');
@@ -344,7 +344,7 @@ describe('soundboards', () => {
       void question.dismiss();
     });
     await page().locator('.card').nth(2).getByRole('button', { name: 'Delete presentation' }).click();
-    await page().waitForTimeout(100);
+    await pageTasksRun(page());
     expect(library.callsOf('deletePresentation')).toEqual([]);
     expect(await page().getByRole('heading', { name: 'Presentations' }).isVisible()).toBe(true);
   });

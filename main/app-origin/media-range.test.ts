@@ -34,6 +34,9 @@ describe('resolveByteRange', () => {
     ['bytes=-5000', 1000, { kind: 'range', start: 0, end: 999 }],
     ['BYTES=0-9', 1000, { kind: 'range', start: 0, end: 9 }],
     ['  bytes=0-9  ', 1000, { kind: 'range', start: 0, end: 9 }],
+    ['bytes=999-', 1000, { kind: 'range', start: 999, end: 999 }],
+    ['bytes=999-999', 1000, { kind: 'range', start: 999, end: 999 }],
+    ['bytes=0-', 1, { kind: 'range', start: 0, end: 0 }],
     ['bytes=1000-', 1000, { kind: 'invalid' }],
     ['bytes=5-2', 1000, { kind: 'invalid' }],
     ['bytes=-0', 1000, { kind: 'invalid' }],
@@ -66,6 +69,7 @@ describe('serveMedia', () => {
     ['bytes=-200', 206, 800, 999, 'bytes 800-999/1000'],
     ['bytes=900-5000', 206, 900, 999, 'bytes 900-999/1000'],
     ['Bytes=10-10', 206, 10, 10, 'bytes 10-10/1000'],
+    ['bytes=999-', 206, 999, 999, 'bytes 999-999/1000'],
   ])('%j answers %i with the window %i..%i', async (range, status, start, end, contentRange) => {
     const answer = await serveMedia(get(range), thousand);
     expect(answer.status).toBe(status);

@@ -144,6 +144,7 @@ export class PythonBackend {
       this.calibrationFolders.set(job.id.toLowerCase(), folder);
       return job;
     } catch (error) {
+      // The error being handled is what is thrown; this only tidies up.
       await rm(folder, { recursive: true, force: true }).catch(() => undefined);
       throw error;
     }

@@ -1,13 +1,13 @@
 // Reads the VDA depth cache the model backend writes for a take: an SQLite file with a JSON
 // manifest that ties it to one camera recording, and one half-float depth frame per camera frame.
 import Database from 'better-sqlite3';
-import { byteView, decompress, nearest, timestamp, MAXIMUM_LOOKUP_DISTANCE, TIMESCALE } from '../takes/person-mask-store';
+import { byteView, decompress, MAXIMUM_LOOKUP_DISTANCE, TIMESCALE } from '../takes/person-mask-store';
+import { SqliteFrameReader, type StoredFrameRow } from '../library/sqlite-frame-reader';
 import type { DepthAsset, DepthFrame } from '../../src/lib/python-backend-types';
 
 export const DEPTH_CACHE_KIND = 'lumetra-relative-depth';
 export const DEPTH_FORMAT_VERSION = 2;
 export const MAXIMUM_DEPTH_SIDE = 4096;
-const MAXIMUM_LOOKUP_MICROSECONDS = Math.round(MAXIMUM_LOOKUP_DISTANCE * TIMESCALE);
 const CACHE_SIZE = 6;
 const TARGET_SHORT_SIDES: readonly number[] = [280, 392, 518];
 
@@ -77,10 +77,7 @@ export function validateManifest(manifest: unknown): asserts manifest is DepthMa
   frameBytes(depth.width, depth.height);
 }
 
-interface DepthRow {
-  source_time: number;
-  width: number;
-  height: number;
+interface DepthRow extends StoredFrameRow {
   depth: Uint8Array;
 }
 
@@ -102,11 +99,7 @@ function readManifest(db: Database.Database): unknown {
 
 export class PythonDepthStoreReader {
   readonly manifest: DepthManifest;
-  private readonly db: Database.Database;
-  private readonly atOrBefore: Database.Statement;
-  private readonly atOrAfter: Database.Statement;
-  private readonly cache = new Map<number, DepthFrame>();
-  private closed = false;
+  private readonly frames: SqliteFrameReader<DepthRow, DepthFrame>;
 
   constructor(readonly file: string) {
     const db = new Database(file, { readonly: true, fileMustExist: true });
@@ -124,18 +117,21 @@ export class PythonDepthStoreReader {
       validateManifest(manifest);
       const { count } = db.prepare('SELECT COUNT(*) AS count FROM frames').get() as { count: number };
       if (count !== manifest.depth.frameCount) throw new Error('The VDA cache does not contain every declared camera frame.');
-      this.atOrBefore = db.prepare('SELECT * FROM frames WHERE source_time <= ? ORDER BY source_time DESC LIMIT 1');
-      this.atOrAfter = db.prepare('SELECT * FROM frames WHERE source_time >= ? ORDER BY source_time ASC LIMIT 1');
+      this.frames = new SqliteFrameReader(db, {
+        timescale: TIMESCALE,
+        maximumDistance: MAXIMUM_LOOKUP_DISTANCE,
+        cacheSize: CACHE_SIZE,
+        decode: decodeDepthRow,
+      });
       this.manifest = manifest;
     } catch (error) {
       db.close();
       throw error;
     }
-    this.db = db;
   }
 
   get isDestroyed(): boolean {
-    return this.closed;
+    return this.frames.isClosed;
   }
 
   asset(): DepthAsset {
@@ -154,41 +150,25 @@ export class PythonDepthStoreReader {
 
   /** The cached frame nearest the time within 0.15 s (exactly 0.15 s still counts), or null. */
   closest(sourceTime: number): DepthFrame | null {
-    if (this.closed || typeof sourceTime !== 'number' || !Number.isFinite(sourceTime) || sourceTime < 0) return null;
-    const target = timestamp(sourceTime);
-    const row = nearest(
-      target,
-      this.atOrBefore.get(target) as DepthRow | undefined,
-      this.atOrAfter.get(target) as DepthRow | undefined,
-    );
-    if (!row || Math.abs(row.source_time - target) > MAXIMUM_LOOKUP_MICROSECONDS) return null;
-    return this.decode(row);
+    return this.frames.closest(sourceTime);
   }
 
   /** Releases the file and the cache; later lookups answer null. A second call does nothing. */
   destroy(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.cache.clear();
-    this.db.close();
+    this.frames.destroy();
   }
+}
 
-  private decode(row: DepthRow): DepthFrame {
-    const cached = this.cache.get(row.source_time);
-    if (cached) return cached;
-    const expected = frameBytes(row.width, row.height);
-    const blob = byteView(row.depth);
-    if (!blob) throw new Error('The VDA depth frame is corrupt.');
-    const inflated = decompress(blob, expected);
-    if (inflated.byteLength !== expected) throw new Error('The VDA depth frame is corrupt.');
-    const frame: DepthFrame = {
-      sourceTime: row.source_time / TIMESCALE,
-      width: row.width,
-      height: row.height,
-      float16: new Uint8Array(inflated.buffer, inflated.byteOffset, inflated.byteLength),
-    };
-    this.cache.set(row.source_time, frame);
-    while (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
-    return frame;
-  }
+function decodeDepthRow(row: DepthRow): DepthFrame {
+  const expected = frameBytes(row.width, row.height);
+  const blob = byteView(row.depth);
+  if (!blob) throw new Error('The VDA depth frame is corrupt.');
+  const inflated = decompress(blob, expected);
+  if (inflated.byteLength !== expected) throw new Error('The VDA depth frame is corrupt.');
+  return {
+    sourceTime: row.source_time / TIMESCALE,
+    width: row.width,
+    height: row.height,
+    float16: new Uint8Array(inflated.buffer, inflated.byteOffset, inflated.byteLength),
+  };
 }

@@ -40,6 +40,7 @@ export class FileWriteChain {
         throw this.failure;
       }
     });
+    // The failure is kept in `failure` and fails every later write and the finish.
     this.tail = step.catch(() => undefined);
     return step;
   }
@@ -63,6 +64,7 @@ export class FileWriteChain {
       await this.drain();
       await handle.sync();
     } finally {
+      // A failed drain or sync is what is thrown; closing only releases the handle.
       await handle.close().catch(() => undefined);
     }
   }

@@ -66,6 +66,7 @@ export async function writeThroughTemporary(target: string, write: (temporary: s
     await write(temporary);
     await rename(temporary, target);
   } catch (error) {
+    // The error being handled is what is thrown; this only tidies up.
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }

@@ -60,7 +60,9 @@ export async function saveVideoSteps(
     await writePresentation(store, project, withSlide({ ...slide, steps: path.relative(project.root, stepsFile) }));
     await rename(pending, stepsFile);
   } catch (error) {
+    // The error being handled is what is thrown; this only tidies up.
     await rm(pending, { force: true }).catch(() => undefined);
+    // Each record is put back where it can be; the failed save is what is thrown.
     await Promise.all(records.map((file, i) => atomicWrite(file, previous[i]).catch(() => undefined)));
     throw error;
   }

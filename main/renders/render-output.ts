@@ -10,6 +10,7 @@ import { slug } from '../library/library-json';
 import type { LibraryContext } from '../library/library-context';
 import { RENDERS_FOLDER } from '../library/library-layout';
 import type { RenderFileKind, RenderFinishRequest, RenderStarted } from '../../src/lib/library-types';
+import { RENDER_CANCELED } from '../../src/lib/render-canceled';
 import type { RenderSessionHandle } from '../library/types';
 
 /** What a render uses of the library: the take look-up, the path guard, the open renders and FFmpeg. */
@@ -17,7 +18,6 @@ export type RenderLibrary = Pick<LibraryContext, 'take' | 'assertInsideLibrary' 
 
 export const RENDER_CLOSED = 'This render is no longer open.';
 export const INVALID_POSITION = 'The render chunk position is invalid.';
-export const RENDER_CANCELED = 'Render canceled.';
 /**
  * No render temporary grows past 1 TiB. Positions are whole numbers anyway, but without a bound
  * one stray position would make a sparse file of petabytes.
@@ -83,6 +83,7 @@ export async function startRender(store: RenderLibrary, takeId: string): Promise
   try {
     audio = await FileWriteChain.open(audioPath, 'wx');
   } catch (error) {
+    // The error being handled is what is thrown; this only tidies up.
     await video.close().catch(() => undefined);
     await rm(videoPath, { force: true }).catch(() => undefined);
     throw error;
@@ -134,6 +135,7 @@ export async function closeRenderInputs(render: RenderSession): Promise<void> {
 /** Deletes both temporaries, and the final MP4 when asked, ignoring each failure. */
 export async function removeRenderFiles(render: RenderSession, includeOutput: boolean): Promise<void> {
   const files = [render.video.path, render.audio.path, ...(includeOutput ? [render.path] : [])];
+  // The render's outcome is what is reported; each file goes where it can.
   await Promise.all(files.map((file) => rm(file, { force: true }).catch(() => undefined)));
 }
 
@@ -167,6 +169,7 @@ export async function finishRender(store: RenderLibrary, renderId: string, reque
       await finalizeRender(store, render, request);
     } catch (error) {
       forget(store, render);
+      // The finish's failure is what is thrown; closing only releases the files.
       await closeRenderInputs(render).catch(() => undefined);
       await removeRenderFiles(render, true);
       throw error;
@@ -183,8 +186,10 @@ async function cancelSession(store: RenderLibrary, render: RenderSession): Promi
   if (!render.abort.signal.aborted) {
     render.abort.abort(Object.assign(new Error(RENDER_CANCELED), { name: 'AbortError' }));
   }
+  // The finish reports its own failure to its caller; a cancel only waits for it.
   await render.finalizing?.catch(() => undefined);
   if (render.completed) return;
+  // Cancelled: the page already reports the cancel, and the files go next.
   await closeRenderInputs(render).catch(() => undefined);
   await removeRenderFiles(render, true);
 }

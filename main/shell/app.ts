@@ -63,6 +63,7 @@ export class App extends EventEmitter {
     this.emit('before-quit', event);
     if (prevented || this.quitting) return;
     this.quitting = true;
+    // Quitting goes on whatever the windows answer.
     void this.closeWindows()
       .catch(() => undefined)
       .finally(() => this.terminate(0));
@@ -71,6 +72,8 @@ export class App extends EventEmitter {
   /** Ends at once with an error status (start-up failures). */
   fail(): void {
     this.quitting = true;
+    // Quitting goes on whatever the windows answer.
+    // The start-up failure was logged; the windows close as they can.
     void this.closeWindows().catch(() => undefined).finally(() => this.terminate(1));
   }
 

@@ -125,6 +125,7 @@ export class AppWindow extends EventEmitter {
         acceptDownloads: false,
       });
     } catch (error) {
+      // The error being handled is what is thrown; this only tidies up.
       await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
       throw error;
     }
@@ -156,6 +157,7 @@ export class AppWindow extends EventEmitter {
       // sent; its requests there are given the secret as a header instead. This page is not the
       // app page, so the route's cost falls on development only.
       await page.route((url) => isAppUrl(url.href), (route) =>
+        // A request whose page has gone has no one left to answer.
         route.continue({ headers: { ...route.request().headers(), [header.name]: header.value } }).catch(() => undefined),
       );
     }
@@ -169,6 +171,7 @@ export class AppWindow extends EventEmitter {
     });
     // One window only: any page the app did not open itself (popups, window.open) is closed at once.
     context.on('page', (other) => {
+      // A page that closed itself first needs nothing more.
       if (other !== page) void other.close().catch(() => undefined);
     });
     page.on('close', () => this.markClosed());
@@ -189,6 +192,7 @@ export class AppWindow extends EventEmitter {
       const answer = allowed
         ? session.send('Fetch.continueRequest', { requestId: event.requestId })
         : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: event.frameId === mainFrameId ? 'Aborted' : 'BlockedByClient' });
+      // A request whose frame has gone has no one left to answer.
       answer.catch(() => undefined);
     });
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
@@ -206,6 +210,7 @@ export class AppWindow extends EventEmitter {
     if (this.closed) return;
     this.closed = true;
     this.emit('closed');
+    // The window is gone either way; the profile folder is removed after it.
     void this.context.close().catch(() => undefined).then(() => rm(this.profileDir, { recursive: true, force: true }).catch(() => undefined));
   }
 
@@ -215,6 +220,7 @@ export class AppWindow extends EventEmitter {
       this.closed = true;
       this.emit('closed');
     }
+    // Closing at shut-down: the window is gone either way.
     await this.context.close().catch(() => undefined);
     await rm(this.profileDir, { recursive: true, force: true }).catch(() => undefined);
   }

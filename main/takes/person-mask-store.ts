@@ -8,13 +8,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { PersonMaskFrame } from '../../src/lib/library-types';
+import { SqliteFrameReader, type StoredFrameRow } from '../library/sqlite-frame-reader';
 
 export const TIMESCALE = 1_000_000;
 export const MAXIMUM_DIMENSION = 1920;
 export const MAXIMUM_FRAME_BYTES = MAXIMUM_DIMENSION * MAXIMUM_DIMENSION;
 /** Seconds: the farthest a nearest-frame answer may lie from the asked time. */
 export const MAXIMUM_LOOKUP_DISTANCE = 0.15;
-const MAXIMUM_LOOKUP_MICROSECONDS = Math.round(MAXIMUM_LOOKUP_DISTANCE * TIMESCALE);
 const CACHE_SIZE = 12;
 
 export const CLOSED_STORE = 'The person-mask store is closed.';
@@ -75,18 +75,8 @@ export function storedFrameBytes(width: unknown, height: unknown): number {
   return width * height;
 }
 
-interface StoredRow {
-  source_time: number;
-  width: number;
-  height: number;
+interface StoredRow extends StoredFrameRow {
   alpha: Uint8Array;
-}
-
-/** The row nearer the target; ties go to the earlier one. */
-export function nearest<T extends { source_time: number }>(target: number, before: T | undefined, after: T | undefined): T | undefined {
-  if (!before) return after;
-  if (!after) return before;
-  return target - before.source_time <= after.source_time - target ? before : after;
 }
 
 /** Sets up a store file for writing: WAL, both tables, and the one metadata row. */
@@ -150,6 +140,7 @@ export class PersonMaskStoreWriter {
         throw failure;
       }
     });
+    // The failure fails its own `append` and is kept for `finish`; the chain goes on.
     this.tail = write.catch(() => undefined);
     return write;
   }
@@ -170,12 +161,7 @@ export class PersonMaskStoreWriter {
 
 /** Reads a store read-only, finding the frame nearest a time; decoded frames are cached. */
 export class PersonMaskStoreReader {
-  private readonly db: Database.Database;
-  private readonly atOrBefore: Database.Statement;
-  private readonly atOrAfter: Database.Statement;
-  private readonly earliest: Database.Statement;
-  private readonly cache = new Map<number, PersonMaskFrame>();
-  private closed = false;
+  private readonly frames: SqliteFrameReader<StoredRow, PersonMaskFrame>;
 
   constructor(readonly file: string) {
     const db = new Database(file, { readonly: true, fileMustExist: true });
@@ -184,60 +170,46 @@ export class PersonMaskStoreReader {
         | { schema_version: unknown; timescale: unknown }
         | undefined;
       if (!row || row.schema_version !== 1 || row.timescale !== TIMESCALE) throw new Error(UNSUPPORTED_STORE);
-      this.atOrBefore = db.prepare('SELECT * FROM frames WHERE source_time <= ? ORDER BY source_time DESC LIMIT 1');
-      this.atOrAfter = db.prepare('SELECT * FROM frames WHERE source_time >= ? ORDER BY source_time ASC LIMIT 1');
-      this.earliest = db.prepare('SELECT * FROM frames ORDER BY source_time ASC LIMIT 1');
+      this.frames = new SqliteFrameReader(db, {
+        timescale: TIMESCALE,
+        maximumDistance: MAXIMUM_LOOKUP_DISTANCE,
+        cacheSize: CACHE_SIZE,
+        decode: decodeMaskRow,
+      });
     } catch (error) {
       db.close();
       throw error;
     }
-    this.db = db;
   }
 
   /** The stored frame nearest the time within 0.15 s (exactly 0.15 s still counts), or null. */
   closest(sourceTime: number): PersonMaskFrame | null {
-    if (this.closed || typeof sourceTime !== 'number' || !Number.isFinite(sourceTime) || sourceTime < 0) return null;
-    const target = timestamp(sourceTime);
-    const before = this.atOrBefore.get(target) as StoredRow | undefined;
-    const after = this.atOrAfter.get(target) as StoredRow | undefined;
-    const row = nearest(target, before, after);
-    if (!row || Math.abs(row.source_time - target) > MAXIMUM_LOOKUP_MICROSECONDS) return null;
-    return this.decode(row);
+    return this.frames.closest(sourceTime);
   }
 
   /** The earliest stored frame, or null. */
   first(): PersonMaskFrame | null {
-    if (this.closed) return null;
-    const row = this.earliest.get() as StoredRow | undefined;
-    return row ? this.decode(row) : null;
+    return this.frames.first();
   }
 
   /** Releases the file and the cache; later lookups answer null. A second call does nothing. */
   destroy(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.cache.clear();
-    this.db.close();
+    this.frames.destroy();
   }
+}
 
-  private decode(row: StoredRow): PersonMaskFrame {
-    const cached = this.cache.get(row.source_time);
-    if (cached) return cached;
-    const expected = storedFrameBytes(row.width, row.height);
-    const blob = byteView(row.alpha);
-    if (!blob) throw new Error(CORRUPT_FRAME);
-    const alpha = decompress(blob, expected);
-    if (alpha.byteLength !== expected) throw new Error(CORRUPT_FRAME);
-    const frame: PersonMaskFrame = {
-      sourceTime: row.source_time / TIMESCALE,
-      width: row.width,
-      height: row.height,
-      alpha: new Uint8Array(alpha.buffer, alpha.byteOffset, alpha.byteLength),
-    };
-    this.cache.set(row.source_time, frame);
-    while (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
-    return frame;
-  }
+function decodeMaskRow(row: StoredRow): PersonMaskFrame {
+  const expected = storedFrameBytes(row.width, row.height);
+  const blob = byteView(row.alpha);
+  if (!blob) throw new Error(CORRUPT_FRAME);
+  const alpha = decompress(blob, expected);
+  if (alpha.byteLength !== expected) throw new Error(CORRUPT_FRAME);
+  return {
+    sourceTime: row.source_time / TIMESCALE,
+    width: row.width,
+    height: row.height,
+    alpha: new Uint8Array(alpha.buffer, alpha.byteOffset, alpha.byteLength),
+  };
 }
 
 /** The files SQLite may keep beside a store. */
@@ -266,9 +238,11 @@ export async function savePersonMaskSeed(file: string, frame: PersonMaskFrame): 
     await writer.finish();
     await replaceStoreFile(temporary, file);
   } catch (error) {
+    // The error being handled is what is thrown; this only tidies up.
     await writer?.finish().catch(() => undefined);
     throw error;
   } finally {
+    // Leftover temporaries are removed where possible; the save's own outcome is what counts.
     await Promise.all([temporary, ...companionFiles(temporary)].map((name) => rm(name, { force: true }).catch(() => undefined)));
   }
 }

@@ -103,9 +103,11 @@ export class RecordingSession implements RecordingSessionHandle {
 
   /** Closes everything, ignoring every failure. */
   async abandonFiles(): Promise<void> {
+    // An opening that failed was reported to its own caller.
     await this.opening?.catch(() => undefined);
     const streams = this.streams;
     if (streams) await Promise.allSettled(STREAM_KINDS.map((kind) => streams[kind].close()));
+    // Abandoned: the take is marked interrupted, so a failing mask store changes nothing.
     await this.masks?.finish().catch(() => undefined);
   }
 
@@ -123,6 +125,7 @@ export class RecordingSession implements RecordingSessionHandle {
   async exclusive<T>(kind: ClosingKind, run: () => Promise<T>, whenGone: () => T): Promise<T> {
     while (this.closing) {
       if (this.closing.kind === kind) return this.closing.run as Promise<T>;
+      // That closing's failure goes to its own caller; this one only waits its turn.
       await this.closing.run.catch(() => undefined);
     }
     if (this.gone) return whenGone();

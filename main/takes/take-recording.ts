@@ -154,6 +154,7 @@ const eventTails = new Map<string, Promise<void>>();
 
 function appendInOrder(file: string, line: string): Promise<void> {
   const append = (eventTails.get(file) ?? Promise.resolve()).then(() => appendFile(file, line, 'utf8'));
+  // The failure fails its own append; later lines still follow in order.
   const tail = append.catch(() => undefined);
   eventTails.set(file, tail);
   void tail.then(() => {

@@ -79,6 +79,19 @@ describe('vision-mask framing', () => {
     }
   });
 
+  it('takes frames exactly 1920 wide or high, the largest the helper accepts', () => {
+    const wide = Buffer.concat([encodeRequestHeader(3, 1920, 1), Buffer.alloc(1920 * 4, 9)]);
+    const tall = Buffer.concat([encodeRequestHeader(4, 1, 1920), Buffer.alloc(1920 * 4, 7)]);
+    expect(feed(Buffer.concat([wide, tall]), 4096, takeRequest)).toEqual([
+      { id: 3, width: 1920, height: 1, rgba: Buffer.alloc(1920 * 4, 9) },
+      { id: 4, width: 1, height: 1920, rgba: Buffer.alloc(1920 * 4, 7) },
+    ]);
+    // The largest frame's header is accepted, and the request waits for its 1920 x 1920 pixels.
+    const queue = new ByteQueue();
+    queue.push(encodeRequestHeader(5, 1920, 1920));
+    expect(takeRequest(queue)).toBeNull();
+  });
+
   it.each([
     ['a wrong magic', (bytes: Buffer) => bytes.writeUInt32LE(0x564b4d32, 0)],
     ['a width over 1920', (bytes: Buffer) => bytes.writeUInt32LE(1921, 8)],

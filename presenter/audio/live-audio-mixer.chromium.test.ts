@@ -35,6 +35,7 @@ declare const probe: {
   resume(): Promise<void>;
   destroy(): void;
   contextState(): string;
+  audioTime(): number;
 };
 
 let folder: string;
@@ -65,17 +66,23 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
+/** Until the mix's own clock has run `seconds` on from now: sound time, however busy the machine. */
+async function untilAudioTime(seconds: number) {
+  const start = await test.page.evaluate(() => probe.audioTime());
+  await test.page.waitForFunction((end) => probe.audioTime() >= end, start + seconds, { polling: 20 });
+}
+
 /**
- * The loudest levels over a window that begins 300 ms from now: a sound's first and last samples
- * spread over every frequency, so the window keeps the analyser's 186 ms away from them.
+ * The loudest levels over a window that begins 0.3 s of sound from now: a sound's first and last
+ * samples spread over every frequency, so the window keeps the analyser's 186 ms away from them.
  */
 async function measure(frequencies: number[], ms: number) {
-  await test.page.waitForTimeout(300);
+  await untilAudioTime(0.3);
   return test.page.evaluate(([f, m]) => probe.measure(f as number[], m as number), [frequencies, ms] as const);
 }
 
 /** Until a sound started now has ended, and the analyser's window has left its end. */
-const untilEnded = () => test.page.waitForTimeout(EFFECT_SECONDS * 1000 + 300);
+const untilEnded = () => untilAudioTime(EFFECT_SECONDS + 0.3);
 
 describe('LiveAudioMixer', () => {
   it('mixes the microphone, the slide and an effect; the speakers get the slide and the effect but never the microphone', async () => {

@@ -83,6 +83,7 @@ const probe = {
     mixer?.destroy();
   },
   contextState: (): string => mixer!.context.state,
+  audioTime: (): number => mixer!.context.currentTime,
 };
 
 (window as unknown as { probe: typeof probe }).probe = probe;

@@ -115,6 +115,7 @@ export class LiveAudioMixer {
     this.slide?.disconnect();
     for (const sound of this.sounds) sound.stop();
     this.sounds.clear();
+    // The last step of teardown: there is no screen left to tell.
     void this.context.close().catch(() => undefined);
   }
 }

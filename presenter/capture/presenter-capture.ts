@@ -210,9 +210,11 @@ export class PresenterCapture {
       const audio = stream.getAudioTracks()[0];
       if (video) {
         this.options.cameraVideo.srcObject = stream;
+        // A camera that never plays is reported by the warm-up's first-frame wait.
         void this.options.cameraVideo.play().catch(() => undefined);
       }
       this.options.mixer?.attachMicrophone(stream);
+      // A mix that stays suspended is resumed again when a take starts.
       void this.options.mixer?.resume().catch(() => undefined);
       const described = video ? describeCapture(video.getSettings(), this.elementSize(), this.options.output) : 'No camera track was supplied.';
       this.set({
@@ -364,6 +366,7 @@ export class PresenterCapture {
 
   /** "Open Settings": the privacy page of the device still blocked. */
   openPrivacySettings(): Promise<void> {
+    // Opening the settings page reports nothing on failure: the blocked notice stays on screen.
     return this.bridge.openMediaPrivacySettings(privacySettingsTarget(this.current.mediaAccess)).catch(() => undefined);
   }
 

@@ -4,6 +4,7 @@
 // cannot be completed, so nothing more is sent and `stop` fails with the write's message.
 import type { RecordingFormat, RecordingStreamKind } from '../../src/lib/library-types';
 import { presenterBridge, type RecordingChunkBridge } from '../presenter-bridge';
+import { failureText } from '../../src/lib/failure-text';
 
 export const CHUNK_MS = 1000;
 /** How often the recorder is checked for a chunk overdue: some containers end fragments only every 1.5-2 s. */
@@ -34,8 +35,7 @@ export interface StreamRecorderOptions {
 }
 
 const messageOf = (failure: unknown): string => {
-  const text = failure instanceof Error ? failure.message : String((failure as { message?: unknown })?.message ?? failure ?? '');
-  return text.trim() || 'no reason was given.';
+  return failureText(failure).trim() || 'no reason was given.';
 };
 
 

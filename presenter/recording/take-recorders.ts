@@ -34,6 +34,7 @@ export class TakeRecorders {
     try {
       this.program.start();
     } catch (failure) {
+      // The program recorder's failure is what is thrown; stopping the camera only tidies up.
       void this.camera.stop().catch(() => undefined);
       throw failure;
     }
@@ -59,6 +60,7 @@ export class TakeRecorders {
     // The other stream's last chunk then fails as well; the take's owner hears of the first.
     if (this.firstFailure) return;
     this.firstFailure = error;
+    // The owner hears of `error`; what the stop then runs into follows from it.
     void this.stop().catch(() => undefined);
     this.options.onFailure?.(error);
   }

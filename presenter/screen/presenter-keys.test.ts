@@ -30,6 +30,7 @@ describe('presenterKeyAction', () => {
     ['ArrowUp', onVideo, { kind: 'upArrow' }],
     ['ArrowUp', { ...onVideo, hasSteps: false }, undefined],
     ['ArrowDown', onVideo, { kind: 'previousStep' }],
+    ['ArrowDown', { ...onVideo, hasSteps: false }, undefined],
     ['ArrowDown', onImage, undefined],
     ['a', onImage, { kind: 'pad', index: 0 }],
     ['S', onImage, { kind: 'pad', index: 1 }],

@@ -15,6 +15,7 @@ import { atomicJson } from '../../main/library/library-json';
 import { writeProject, writeRememberedLibrary, temporaryFolder } from '../../tests/support/library-fixtures';
 import { launchMain, type RunningMain } from '../../tests/support/main-harness';
 import { makeVideo, slidePicture, wavTone } from '../../tests/support/media-fixtures';
+import { settledPicture } from '../../tests/support/page-settle';
 import { decodeErrors, probeFile } from '../../tests/support/take-recording';
 import { secondsToMediaTime, mediaTimeSeconds } from '../../src/lib/media-time';
 import { TakeEventTimeline } from '../../src/lib/program/take-event-timeline';
@@ -35,7 +36,7 @@ const page = (): Page => running.main.mainWindow()!.page;
 const consoleLines: string[] = [];
 
 async function shot(name: string) {
-  await page().waitForTimeout(250);
+  await settledPicture(page());
   await page().screenshot({ path: `${SHOTS}/presenter-${name}.png` });
 }
 
@@ -111,6 +112,23 @@ async function closePresenter() {
 }
 
 const recordButton = () => page().getByRole('button', { name: 'Record' });
+
+/** Follows the bridge calls the main process serves from now on; `stop` gives the channels back. */
+function tapBridge() {
+  const { channels } = running.main;
+  const dispatch = channels.dispatch;
+  const served: [string, unknown[]][] = [];
+  channels.dispatch = async (name: string, args: unknown[]) => {
+    const answer = await dispatch.call(channels, name, args);
+    served.push([name, args]);
+    return answer;
+  };
+  return {
+    count: (name: string, where: (args: unknown[]) => boolean = () => true) => served.filter(([served, args]) => served === name && where(args)).length,
+    stop: () => void (channels.dispatch = dispatch),
+  };
+}
+const eventKind = (args: unknown[]) => (args[1] as { event?: { kind?: string } } | undefined)?.event?.kind;
 const clockSeconds = async () => Number((await page().getByLabel('Recording clock').innerText()).replace(/[^\d.]/g, '')) || 0;
 
 async function waitForRecordReady() {
@@ -161,30 +179,41 @@ describe('the presenter through the real shell', () => {
     await waitForRecordReady();
     expect(await page().getByText('1 / 2').isVisible()).toBe(true);
 
-    await recordButton().click();
-    await page().getByRole('button', { name: 'Stop' }).waitFor();
-    // The masked layout, then back to picture-in-picture with the inset moved to the top right.
-    await page().getByRole('button', { name: 'Masked' }).click();
-    await page().waitForTimeout(600);
-    await page().getByRole('button', { name: 'PiP' }).click();
-    await page().getByRole('button', { name: 'top_right' }).click();
-    // The next slide is the video; it plays on to its pause step.
-    await page().keyboard.press('ArrowRight');
-    await page().getByText('2 / 2').waitFor();
-    await page().getByRole('button', { name: 'Play video' }).and(page().locator(':enabled')).waitFor();
-    await page().locator('body').focus();
-    await page().keyboard.press('ArrowUp');
-    await page().waitForTimeout(1800);
-    await page().keyboard.press('s');
-    await page().getByRole('button', { name: 'Cut', exact: true }).click();
-    await page().getByText('Program recording paused').waitFor();
-    await page().waitForTimeout(700);
-    await page().getByRole('button', { name: 'End Cut' }).click();
-    await expect.poll(clockSeconds, { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
-    await shot('recording');
-    await page().getByRole('button', { name: 'Stop' }).click();
-    // The finished take opens in the review; closing it shows the recordings page.
-    await leaveReview();
+    const bridge = tapBridge();
+    try {
+      await recordButton().click();
+      await page().getByRole('button', { name: 'Stop' }).waitFor();
+      // The masked layout until a matte made in it is stored, then back to picture-in-picture with
+      // the inset moved to the top right.
+      const masks = bridge.count('recording:mask');
+      await page().getByRole('button', { name: 'Masked' }).click();
+      await expect.poll(() => bridge.count('recording:mask'), { timeout: 20_000 }).toBeGreaterThan(masks);
+      await page().getByRole('button', { name: 'PiP' }).click();
+      await page().getByRole('button', { name: 'top_right' }).click();
+      // The next slide is the video; it plays on to its pause step.
+      await page().keyboard.press('ArrowRight');
+      await page().getByText('2 / 2').waitFor();
+      await page().getByRole('button', { name: 'Play video' }).and(page().locator(':enabled')).waitFor();
+      await page().locator('body').focus();
+      const paused = bridge.count('recording:event', (args) => eventKind(args) === 'video_paused');
+      await page().keyboard.press('ArrowUp');
+      // The video plays on and stops on its pause step.
+      await expect.poll(() => bridge.count('recording:event', (args) => eventKind(args) === 'video_paused'), { timeout: 20_000 }).toBeGreaterThan(paused);
+      await page().keyboard.press('s');
+      await page().getByRole('button', { name: 'Cut', exact: true }).click();
+      await page().getByText('Program recording paused').waitFor();
+      // The cut lasts until the camera stream has written a chunk through it.
+      const cameraChunks = bridge.count('recording:chunk', (args) => args[1] === 'camera');
+      await expect.poll(() => bridge.count('recording:chunk', (args) => args[1] === 'camera'), { timeout: 20_000 }).toBeGreaterThan(cameraChunks);
+      await page().getByRole('button', { name: 'End Cut' }).click();
+      await expect.poll(clockSeconds, { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
+      await shot('recording');
+      await page().getByRole('button', { name: 'Stop' }).click();
+      // The finished take opens in the review; closing it shows the recordings page.
+      await leaveReview();
+    } finally {
+      bridge.stop();
+    }
 
     const [folder] = await takeFolders(landscapeRoot);
     const manifest = await readJsonFile(path.join(folder, 'take.json'));
@@ -268,18 +297,25 @@ describe('the presenter through the real shell', () => {
     await closePresenter();
   }, 60_000);
 
-  it('looks finished in every layout, landscape and portrait', async () => {
-    for (const [title, name] of [['Launch Plan', 'landscape'], ['Vertical Story', 'portrait']] as const) {
+  it('looks finished in every layout, landscape and portrait: the program at its shape and wholly in view, nothing spilling over', async () => {
+    for (const [title, name, ratio] of [['Launch Plan', 'landscape', 16 / 9], ['Vertical Story', 'portrait', 9 / 16]] as const) {
       await openPresenter(title);
       await waitForRecordReady();
       for (const [button, layout] of [['Camera', 'camera'], ['PiP', 'pip'], ['Masked', 'masked'], ['Slides', 'slides']] as const) {
         await page().getByRole('button', { name: button, exact: true }).click();
+        expect(await page().getByRole('button', { name: button, exact: true }).getAttribute('aria-pressed')).toBe('true');
+        const bounds = (await page().locator('canvas.program').boundingBox())!;
         if (layout === 'pip') {
           await page().getByRole('checkbox', { name: 'Background blur' }).check();
-          const bounds = (await page().locator('canvas.program').boundingBox())!;
           await page().mouse.move(bounds.x + bounds.width * 0.85, bounds.y + bounds.height * 0.85);
         }
-        await page().waitForTimeout(500);
+        await settledPicture(page());
+        const shape = await page().locator('canvas.program').evaluate((canvas: HTMLCanvasElement) => canvas.width / canvas.height);
+        expect(shape).toBeCloseTo(ratio, 2);
+        const inside = await page().evaluate(({ x, y, width, height }) => x >= 0 && y >= 0 && x + width <= innerWidth && y + height <= innerHeight, bounds);
+        expect(inside).toBe(true);
+        const spills = await page().evaluate(() => document.documentElement.scrollWidth > innerWidth || document.documentElement.scrollHeight > innerHeight);
+        expect(spills).toBe(false);
         await shot(`${name}-${layout}`);
         if (layout === 'pip') await page().getByRole('checkbox', { name: 'Background blur' }).uncheck();
       }

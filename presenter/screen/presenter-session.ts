@@ -23,6 +23,7 @@ import { TakeRecorders } from '../recording/take-recorders';
 import { VideoSlidePlayer, type VideoPlaybackEvent, type VideoPlayerState } from '../video-slide-player';
 import { LiveCuts } from './take-cuts';
 import { PressTime, RelightingLogThrottle, TakeEventLog } from './take-event-log';
+import { failureText } from '../../src/lib/failure-text';
 
 export const CAMERA_FRAME_MISSING = 'A camera frame is not available for effect warm-up.';
 export const RELIGHTER_NOT_CREATED = 'The depth relighter has not been created.';
@@ -109,7 +110,6 @@ interface OpenTake {
   clockTimer: ReturnType<typeof setInterval>;
 }
 
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 const sentence = (text: string): string => (/[.!?…]$/.test(text.trim()) ? text.trim() : `${text.trim()}.`);
 
 function hasCurrentFrame(video: HTMLVideoElement): boolean {
@@ -229,6 +229,7 @@ export class PresenterSession {
         stopFrameLoop: () => this.stopFrameLoop(),
         restartFrameMeter: () => this.restartFrameMeter(),
         startFrameLoop: () => this.scheduleCameraFrame(),
+        // Each effect shows its own failure: the relighter as the warm-up error, the matte in its status.
         startEffectWarmUp: () => void this.warmEffects().catch(() => undefined),
         trackLost: (kind) => this.trackLost(kind),
         trackRestored: (kind) => this.trackRestored(kind),
@@ -286,7 +287,9 @@ export class PresenterSession {
     void this.capture.open();
     window.addEventListener('beforeunload', this.holdWhileRecording);
     window.addEventListener(FINISH_TAKE_EVENT, this.finishForClose);
+    // The matte shows a failed start in its own status.
     void this.matte.initialize().catch(() => undefined);
+    // The relighter shows a failed load in its status (the depth status line).
     if (this.current.relighting.isEnabled) void this.initializeRelighter().catch(() => undefined);
   }
 
@@ -324,6 +327,7 @@ export class PresenterSession {
     const { corner: _corner, ...options } = this.previewOptions();
     this.preview.update(options);
     this.relighter.update(this.currentRelighting(), this.current.mirror, 'relit', this.relightFrameSizes());
+    // The matte shows a failed start in its own status.
     if (this.needsMatte()) void this.matte.initialize().catch(() => undefined);
     this.set({ warmed: this.effectsWarmed() });
   }
@@ -384,6 +388,7 @@ export class PresenterSession {
   setBlur(enabled: boolean): void {
     this.set({ blurEnabled: enabled });
     this.syncEffects();
+    // Each effect shows its own failure: the relighter as the warm-up error, the matte in its status.
     if (enabled) void this.warmEffects().catch(() => undefined);
     this.logCameraSettings();
   }
@@ -455,6 +460,7 @@ export class PresenterSession {
   }
 
   resumeMix(): void {
+    // A mix the browser will not resume yet stays silent until the next start; sounds play through it once it runs.
     void this.mixer.resume().catch(() => undefined);
   }
 
@@ -560,6 +566,7 @@ export class PresenterSession {
     // only a failure of an effect the take needs is passed on.
     const all: Effect[] = ['matte', 'relighter'];
     const tasks = all.map((effect) => this.warmEffect(effect, generation));
+    // Each task shows its own failure (see warmEffect); the needed ones are passed on below.
     for (const task of tasks) task.catch(() => undefined);
     // Only the effects the take needs are waited for: a missing helper or GPU feature elsewhere never holds a take back.
     const results = await Promise.allSettled(all.filter((effect) => effects.includes(effect)).map((effect) => tasks[all.indexOf(effect)]));
@@ -594,7 +601,7 @@ export class PresenterSession {
         if (effect === 'relighter') this.set({ warmUpError: '' });
         this.set({ warmed: this.effectsWarmed() });
       } catch (failure) {
-        if (!this.closed && generation === this.generation && effect === 'relighter') this.set({ warmUpError: messageOf(failure) });
+        if (!this.closed && generation === this.generation && effect === 'relighter') this.set({ warmUpError: failureText(failure) });
         throw failure;
       }
     })();
@@ -611,7 +618,7 @@ export class PresenterSession {
     try {
       await this.relighter.initialize(this.options.settings().relightingModel ?? 'small');
     } catch (failure) {
-      throw new Error(messageOf(failure) || DEPTH_MODEL_NOT_PREPARED);
+      throw new Error(failureText(failure) || DEPTH_MODEL_NOT_PREPARED);
     }
     if (!this.relighter.ready) throw new Error(DEPTH_MODEL_NOT_PREPARED);
   }
@@ -637,9 +644,11 @@ export class PresenterSession {
       try {
         await this.warmEffects();
       } catch {
+        // Each effect has shown what failed (see warmEffect); Record stays unavailable.
         return;
       }
       if (!this.effectsWarmed() || this.closed) return;
+      // A mix that stays suspended records silence, which the level meter shows; the take still starts.
       await this.mixer.resume().catch(() => undefined);
       const capture = this.capture.recordingCapture();
       const format = chooseRecordingFormat();
@@ -676,10 +685,11 @@ export class PresenterSession {
     } catch (failure) {
       if (takeId !== undefined && !this.take) {
         // The take was created but never recorded: it is cancelled, not left open.
+        // What is reported is the start's failure, below; these only give the take up.
         await recorders?.stop().catch(() => undefined);
         await this.bridge.cancelRecording(takeId).catch(() => undefined);
       }
-      if (!this.take) this.set({ recordingMessage: `The take could not start: ${sentence(messageOf(failure))}` });
+      if (!this.take) this.set({ recordingMessage: `The take could not start: ${sentence(failureText(failure))}` });
     } finally {
       this.beginning = false;
     }
@@ -734,7 +744,7 @@ export class PresenterSession {
     if (seconds < -MASK_LEAD_SECONDS) return Promise.resolve();
     const stored = this.bridge.appendPersonMask(take.takeId, { ...mask, sourceTime: Math.max(0, seconds) }).then(
       () => void (take.maskCount += 1),
-      (failure) => void (take.maskError ??= messageOf(failure)),
+      (failure) => void (take.maskError ??= failureText(failure)),
     );
     take.maskChain = take.maskChain.then(() => stored);
     return stored;
@@ -795,6 +805,7 @@ export class PresenterSession {
     try {
       opened = (await this.options.onRecorded(outcome.id)) === true;
     } catch {
+      // Opening the take runs in the app's busy wrapper, whose notice tells the failure.
       opened = false;
     }
     if (!opened && !this.closed) this.options.onClose();
@@ -833,7 +844,7 @@ export class PresenterSession {
     try {
       const stopped = await take.recorders.stop().then(
         () => undefined,
-        (failure: unknown) => messageOf(failure),
+        (failure: unknown) => failureText(failure),
       );
       take.failure ??= stopped;
       const events = await take.events.settled();
@@ -854,10 +865,11 @@ export class PresenterSession {
       if (take.failure) this.set({ recordingMessage: `Recording stopped early and the take was saved: ${sentence(take.failure)}` });
     } catch (failure) {
       if (!summary) {
+        // The finish's failure is reported below; a take left open is marked interrupted at the next start.
         await this.bridge.cancelRecording(take.takeId).catch(() => undefined);
-        this.set({ recordingMessage: `The take could not be saved and was marked interrupted: ${sentence(messageOf(failure))}` });
+        this.set({ recordingMessage: `The take could not be saved and was marked interrupted: ${sentence(failureText(failure))}` });
       } else {
-        this.set({ recordingMessage: `The take was saved without its cuts: ${sentence(messageOf(failure))}` });
+        this.set({ recordingMessage: `The take was saved without its cuts: ${sentence(failureText(failure))}` });
       }
     } finally {
       if (this.take === take) this.take = undefined;

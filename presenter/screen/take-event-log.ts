@@ -2,10 +2,9 @@
 // the throttle on lighting changes, and the press times that lighting changes are logged at.
 import { secondsToMediaTime } from '../../src/lib/media-time';
 import type { TakeEvent, TakeEventRecord } from '../../src/lib/take-events';
+import { failureText } from '../../src/lib/failure-text';
 
 export type AppendEvent = (takeId: string, record: TakeEventRecord) => Promise<void>;
-
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 /**
  * The records of one take. Each append starts once the one before it has settled, so records
@@ -31,7 +30,7 @@ export class TakeEventLog {
       this.append(this.takeId, record).catch((failure) => {
         this.failures += 1;
         if (this.firstFailure === undefined) {
-          this.firstFailure = messageOf(failure);
+          this.firstFailure = failureText(failure);
           this.onFailure(this.firstFailure);
         }
       }),

@@ -1,9 +1,9 @@
 // The abort checks of a render: after every wait an aborted signal fails with its reason, or
 // with an abort error "Render canceled." when it carries none.
-export const RENDER_CANCELED_MESSAGE = 'Render canceled.';
+import { RENDER_CANCELED } from '../../src/lib/render-canceled';
 
 export function renderCanceledError(): DOMException {
-  return new DOMException(RENDER_CANCELED_MESSAGE, 'AbortError');
+  return new DOMException(RENDER_CANCELED, 'AbortError');
 }
 
 export function throwIfRenderAborted(signal: AbortSignal): void {

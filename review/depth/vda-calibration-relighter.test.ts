@@ -1,26 +1,19 @@
-/// <reference types="vite/client" />
 // The calibration sampler driving the real depth relighter in Node through Dawn, over a
 // synthetic DepthART bundle: the depth fields it collects are the relighter's own normalised
 // depth, frame after frame as the CPU road computes it (history restarted once, mirror off).
-// The relighter and its Node host are looked up by path, so the suite waits until they exist.
 import { describe, expect, it } from 'vitest';
 import { createDefaultCameraRelighting } from '../../src/lib/camera-relighting';
 import { parseModelBundle } from '../../src/lib/media/depth-network/model-bundle';
 import { bundledDepthModels, DEPTH_MODEL_EXTENSION } from '../../src/lib/media/depth-network/model-catalog';
+import { DepthRelighter } from '../../src/lib/media/relighting/depth-relighter';
 import { writeModelBundle } from '../../tests/support/depth-network/bundle-writer';
 import { allOpsNetwork } from '../../tests/support/depth-network/fixture-networks';
 import { findGpuAdapter } from '../../tests/support/gpu/gpu-bench';
+import { cameraLikePicture, largestDifference, referenceDepthFrame } from '../../tests/support/relighting/reference-relighter';
+import { bundleServer, cameraTexture, nodeRelighterHost, recordingGpu, statusLog, TextureCanvas } from '../../tests/support/relighting/relighter-host';
 import { collectVdaCalibration, type CalibrationRelighter, type DecodedCameraSample } from './vda-calibration';
 
-type Loaded = Record<string, any>;
-const load = async (modules: Record<string, () => Promise<unknown>>): Promise<Loaded | undefined> => {
-  const [first] = Object.values(modules);
-  return first ? ((await first()) as Loaded) : undefined;
-};
-const relighterModule = await load(import.meta.glob('../../src/lib/media/relighting/depth-relighter.ts'));
-const hostModule = await load(import.meta.glob('../../tests/support/relighting/relighter-host.ts'));
-const referenceModule = await load(import.meta.glob('../../tests/support/relighting/reference-relighter.ts'));
-const adapter = relighterModule && hostModule && referenceModule ? await findGpuAdapter() : undefined;
+const adapter = await findGpuAdapter();
 const suite = adapter ? describe : describe.skip;
 
 const [FRAME_WIDTH, FRAME_HEIGHT] = [96, 54];
@@ -29,9 +22,6 @@ const FRAMES = 3;
 
 suite('VDA calibration through the depth relighter on Dawn', () => {
   it('collects the relighter\'s normalised depth of every frame of a three-frame take', async () => {
-    const { DepthRelighter } = relighterModule!;
-    const { bundleServer, cameraTexture, nodeRelighterHost, recordingGpu, statusLog, TextureCanvas } = hostModule!;
-    const { cameraLikePicture, largestDifference, referenceDepthFrame } = referenceModule!;
     const bytes = writeModelBundle(allOpsNetwork(NETWORK)).bytes;
     const gpu = recordingGpu();
     const server = bundleServer({ [`${bundledDepthModels.small.bundle}${DEPTH_MODEL_EXTENSION}`]: bytes });

@@ -16,6 +16,7 @@ import type { LumetraBridge } from '../../src/lib/lumetra-bridge';
 import type { VisionFrame } from '../../src/lib/library-types';
 import { backendSetup, type BackendSetup } from '../../tests/support/backend-fixtures';
 import { webmClip } from '../../tests/support/media-fixtures';
+import { settledPicture } from '../../tests/support/page-settle';
 import { openTestPage, TEST_ORIGIN, type TestPage } from '../../tests/support/page-harness';
 import { decodeBridgeValue, encodeBridgeFailure, encodeBridgeValue } from '../../tests/support/bridge-bytes';
 import type { EditorOutcome } from './mask-seed-editor.page';
@@ -157,7 +158,7 @@ describe('MaskSeedEditor', () => {
     expect(await page().getByRole('button', { name: 'Erase' }).getAttribute('aria-pressed')).toBe('true');
     expect(await page().getByRole('button', { name: 'Undo' }).isDisabled()).toBe(true);
     expect(await page().getByRole('button', { name: 'Reset' }).isDisabled()).toBe(true);
-    await page().waitForTimeout(100);
+    await settledPicture(page());
     await page().screenshot({ path: `${SHOTS}/mask-seed-editor.png` });
   });
 
@@ -242,7 +243,7 @@ describe('MaskSeedEditor', () => {
     const canvas = page().locator('canvas.paint');
     const box = (await canvas.boundingBox())!;
     expect(box.height / box.width).toBeCloseTo(WIDTH / HEIGHT, 2);
-    await page().waitForTimeout(100);
+    await settledPicture(page());
     await page().screenshot({ path: `${SHOTS}/mask-seed-editor-portrait.png` });
     await page().setViewportSize({ width: 1440, height: 900 });
     await page().screenshot({ path: `${SHOTS}/mask-seed-editor-portrait-camera.png` });

@@ -109,6 +109,7 @@ function streamedSound(clip: AudioClip<SoundFile>, signal: AbortSignal): ClipSou
     },
     release() {
       window.length = 0;
+      // Cleanup after the mix has its outcome, which is what is reported.
       void samples.return(undefined).catch(() => undefined);
     },
   };

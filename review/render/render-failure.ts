@@ -2,6 +2,7 @@
 // (the camera decoder, a slide's decoder, the H.264 encoder, the sound ...) with the platform's
 // own reason, and cancellation passed on untouched.
 import { isAbortError } from '../../src/lib/abort-error';
+import { failureText } from '../../src/lib/failure-text';
 
 /** A failure already put in the words of its stage; it is never wrapped again. */
 export class RenderStageError extends Error {
@@ -9,7 +10,7 @@ export class RenderStageError extends Error {
 }
 
 function reasonText(failure: unknown): string {
-  const text = (failure instanceof Error ? failure.message : String(failure)).trim();
+  const text = failureText(failure).trim();
   return text.replace(/[.!…]+$/, '') || 'no reason was given';
 }
 

@@ -7,7 +7,7 @@ import type { CanvasSource } from 'mediabunny';
 import type { OpenedTake } from '../../src/lib/library-types';
 import { mediaTimeSeconds } from '../../src/lib/media-time';
 import type { PersonMatteSource } from '../../src/lib/program/frame-sources';
-import { needsPersonMatte } from '../../src/lib/program/frame-validation';
+import { isRelitState, needsPersonMatte } from '../../src/lib/program/frame-validation';
 import type { PresentationState } from '../../src/lib/program/presentation-state';
 import type { ProgramCompositor } from '../../src/lib/program/program-compositor';
 import { TakeEventTimeline } from '../../src/lib/program/take-event-timeline';
@@ -17,7 +17,7 @@ import { throwIfRenderAborted } from '../depth/render-abort';
 import { inStage, stageFailure } from './render-failure';
 import type { RenderLighting } from './render-lighting';
 import type { RenderMattes } from './render-mattes';
-import { isRelitState, outputFrameSourceTimes, outputFrameState, showsVideoSlide, slideOfState } from './render-plan';
+import { outputFrameSourceTimes, outputFrameState, showsVideoSlide, slideOfState } from './render-plan';
 import type { SlideImageCache } from './slide-image-cache';
 import type { VideoSlideFrames } from './video-slide-frames';
 
@@ -119,6 +119,7 @@ export async function renderOutputFrames(options: FrameLoopOptions): Promise<voi
       options.onProgress(done / frameCount);
     }
   } finally {
+    // Cleanup after the loop has its outcome, which is what is reported.
     void samples.return(undefined).catch(() => undefined);
   }
   if (done < frameCount) throw new Error(cameraDecodingStopped(done, frameCount));

@@ -6,6 +6,7 @@ import type { FinalRenderOptions, PersonMaskFrame } from '../../src/lib/library-
 import type { LumetraBridge } from '../../src/lib/lumetra-bridge';
 import type { FramePersonMatte } from '../frame-person-matte';
 import type { RenderWarnings } from './render-progress';
+import { failureText } from '../../src/lib/failure-text';
 
 export const MATTES_RECONSTRUCTED = 'Some recorded mattes were missing; Apple Vision reconstructed those export frames.';
 export const matAnyoneMaskMissing = (seconds: number) => `MatAnyone2 has no mask for camera time ${seconds.toFixed(3)} s.`;
@@ -16,7 +17,7 @@ type MatteBridge = Pick<LumetraBridge, 'readPersonMask' | 'readPythonPersonMask'
 export type RenderMatte = Pick<FramePersonMatte, 'maskCanvas' | 'sourceCanvas' | 'initialize' | 'process' | 'useStored' | 'destroy'>;
 
 function reasonOf(failure: unknown): string {
-  return (failure instanceof Error ? failure.message : String(failure)).trim().replace(/[.!…]+$/, '');
+  return failureText(failure).trim().replace(/[.!…]+$/, '');
 }
 
 export class RenderMattes {

@@ -4,7 +4,7 @@
 import type { OpenedTake, Slide } from '../../src/lib/library-types';
 import { mediaTimeSeconds, secondsToMediaTime, type MediaTime } from '../../src/lib/media-time';
 import { applyTakeEdits } from '../../src/lib/program/apply-take-edits';
-import { needsPersonMatte } from '../../src/lib/program/frame-validation';
+import { isRelitState, needsPersonMatte } from '../../src/lib/program/frame-validation';
 import type { PresentationState } from '../../src/lib/program/presentation-state';
 import { TakeEventTimeline } from '../../src/lib/program/take-event-timeline';
 import type { MaskRange } from '../../src/lib/python-backend-types';
@@ -22,11 +22,6 @@ export interface RenderPlan {
   relightingState?: PresentationState;
   /** Its camera time in seconds. */
   relightingSourceTime?: number;
-}
-
-/** Whether the state shows the relit camera: lighting on and a camera on screen. */
-export function isRelitState(state: PresentationState): boolean {
-  return state.mode !== 'slide_only' && state.cameraRelighting.isEnabled;
 }
 
 /** The slide a state names, looked up by its id only; none without an id or a match. */

@@ -1,8 +1,8 @@
 // The depth relighter as the render uses it: the few operations of the page's relighter that the
-// render calls, how one is made (the relighter module is loaded on the first render that
-// relights), and the watch over its status: errors become warnings, and a GPU device lost in the
-// middle of a render is reported as that loss rather than as whatever fails after it.
-import type { DepthRelighter, RelighterStatus } from '../../src/lib/media/relighting/depth-relighter';
+// render calls, how one is made, and the watch over its status: errors become warnings, and a
+// GPU device lost in the middle of a render is reported as that loss rather than as whatever
+// fails after it.
+import { DepthRelighter, type RelighterStatus } from '../../src/lib/media/relighting/depth-relighter';
 
 export type { RelighterStatus } from '../../src/lib/media/relighting/depth-relighter';
 
@@ -19,9 +19,8 @@ export type RenderRelighterFactory = (
   outputPixelWidth?: number,
 ) => RenderRelighter;
 
-/** The page's relighter, its module loaded on first use. */
+/** The page's relighter. */
 export async function loadRenderRelighter(): Promise<RenderRelighterFactory> {
-  const { DepthRelighter } = await import('../../src/lib/media/relighting/depth-relighter');
   return (canvas, onStatus, outputPixelWidth) => new DepthRelighter(canvas, onStatus, outputPixelWidth);
 }
 

@@ -1,6 +1,6 @@
 // The image slides of a render, each loaded once by its URL; a picture that cannot be decoded
 // stays failed, so every frame that shows it fails the same way.
-export const SLIDE_IMAGE_UNDECODABLE = 'A slide image could not be decoded.';
+import { SLIDE_IMAGE_UNDECODABLE } from '../slide-media';
 
 export class SlideImageCache {
   private readonly images = new Map<string, Promise<HTMLImageElement>>();

@@ -62,6 +62,7 @@ export class VideoSlideFrames {
   /** Ends every reader and closes every input. */
   dispose(): void {
     for (const reader of this.readers.values()) {
+      // Cleanup after the render has its outcome, which is what is reported.
       void reader.samples.return(undefined).catch(() => undefined);
       reader.input.dispose();
     }

@@ -1,21 +1,8 @@
 // Time arithmetic over a video slide's pause and loop steps. Only the fields read here are
-// named, so any validated steps document fits.
+// named in the step records, so any validated steps document fits.
+import { videoStepFrame, type VideoStep } from './video-steps';
 
-export interface VideoPauseStep {
-  kind: 'pause';
-  frame: number;
-  name?: string;
-}
-
-export interface VideoLoopStep {
-  kind: 'loop';
-  startFrame: number;
-  /** Exclusive. */
-  endFrame: number;
-  name?: string;
-}
-
-export type VideoStep = VideoPauseStep | VideoLoopStep;
+export { videoStepFrame, type VideoStep } from './video-steps';
 
 export interface VideoStepsTiming {
   frameRate: { numerator: number; denominator: number };
@@ -24,11 +11,6 @@ export interface VideoStepsTiming {
 
 /** Tolerance for a step against the video's duration, in seconds. */
 const STEP_FIT_EPSILON = 0.000001;
-
-/** The frame a step starts at. */
-export function videoStepFrame(step: VideoStep): number {
-  return step.kind === 'loop' ? step.startFrame : step.frame;
-}
 
 /** A new list of the steps by start frame; equal frames keep document order. */
 export function sortedVideoSteps<S extends VideoStep>(document: { steps: readonly S[] } | null | undefined): S[] {

@@ -15,6 +15,11 @@ export function needsPersonMatte(state: PresentationState): boolean {
   return state.cameraBackgroundBlurEnabled && (state.mode === 'camera' || state.mode === 'picture_in_picture');
 }
 
+/** Whether a state shows the relit camera: lighting on and a camera on screen. */
+export function isRelitState(state: PresentationState): boolean {
+  return state.mode !== 'slide_only' && state.cameraRelighting.isEnabled;
+}
+
 /** Throws the first missing picture's error, so a frame is never drawn with part of it silently left out. */
 export function validateFrameInputs(state: PresentationState, sources: FrameSources): void {
   if (state.mode !== 'camera' && sources.slide && !isSourceComplete(sources.slideSource)) throw new Error(MISSING_SLIDE_SOURCE);

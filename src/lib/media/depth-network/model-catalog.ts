@@ -1,5 +1,6 @@
 // The two DepthART bundles shipped among the application's resources, and how the page
 // fetches one of them from the main process.
+import { failureText } from '../../failure-text';
 
 export interface BundledDepthModel {
   bundle: string;
@@ -81,7 +82,7 @@ export async function fetchBundledDepthModel(
     fetchImpl(depthModelUrl(entry), { method: 'GET', signal }).catch((failure: unknown) => {
       // The app origin did not answer at all (a network failure, not a status).
       if (signal?.aborted) throw failure;
-      const detail = (failure instanceof Error ? failure.message : String(failure)).split('\n')[0].replace(/[.\s]+$/, '');
+      const detail = failureText(failure).split('\n')[0].replace(/[.\s]+$/, '');
       throw new Error(`Bundled DepthART model could not be loaded (${detail || 'no answer from the app origin'}).`);
     }),
   );
