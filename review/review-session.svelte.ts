@@ -118,6 +118,8 @@ export class ReviewSession {
     this.options = options;
     this.workspace = JSON.parse(JSON.stringify(options.workspace)) as OpenedTake;
     this.edits = this.workspace.edits;
+    // Such as why the take opened without its edits: said once, until something newer is said.
+    this.statusMessage = this.workspace.notice;
     this.takeDuration = mediaTimeSeconds(this.workspace.take.duration);
     this.view = this.workspace.take.cameraUrl ? 'edited' : 'program';
     this.eventTimeline = new TakeEventTimeline(this.workspace.events);
