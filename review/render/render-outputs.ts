@@ -15,8 +15,10 @@ import {
 import type { Dimensions } from '../../src/lib/presentation-output';
 import type { LumetraBridge } from '../../src/lib/lumetra-bridge';
 import type { RenderFileKind } from '../../src/lib/library-types';
+import { RENDER_VIDEO_BITRATE } from './render-size';
 
-export const RENDER_VIDEO_BITRATE = 12_000_000;
+export { RENDER_VIDEO_BITRATE } from './render-size';
+
 export const RENDER_VIDEO_CODEC = 'avc1.640028';
 export const RENDER_CHUNK_BYTES = 4 * 1024 * 1024;
 export const KEY_FRAME_INTERVAL_SECONDS = 1;
