@@ -340,7 +340,7 @@ describe('edits', { timeout: 120_000 }, () => {
     const file = (await rendered.innerText()).replace(/^Rendered 60 fps MP4 to /, '').replace(/ \(.*\)$/, '');
     expect((await stat(file)).size).toBeGreaterThan(0);
     await shot('review-rendered');
-    await page().getByRole('button', { name: 'Show in Folder' }).click();
+    await page().locator('.timeline').getByRole('button', { name: 'Show in Folder' }).click();
     await expect.poll(() => running.platform.revealed).toContain(file);
     // The options chosen in the dialog are the settings' render options now.
     const stored = JSON.parse(await readFile(path.join(running.configHome, 'Lumetra', 'settings.json'), 'utf8'));

@@ -22,12 +22,16 @@ import { ReviewSounds, soundsInEditedSpan, triggeredSounds } from './review-soun
 import {
   buildReviewTimelines,
   followMediaTime,
+  liveCutRanges,
+  playheadOfSourceTime,
+  sourceTimeOfPlayhead,
   mediaTimeForPlayhead,
   playheadForMediaTime,
   stateTimeForPlayhead,
   type ReviewTimelines,
   type ReviewView,
 } from './review-time';
+import { EditedTimeline } from './edited-timeline';
 import { SlideMediaCache } from './slide-media';
 import { probeWebmDuration, type DurationProbe } from './webm-duration-probe';
 
@@ -111,6 +115,8 @@ export class ReviewSession {
   private frameHandle: number | undefined;
   private probe: DurationProbe | undefined;
   private resumeAfterScrub = false;
+  /** The camera instant a view switch left, where the next view opens. */
+  private resumeSourceTime: number | undefined;
   private readonly teardown = new AbortController();
   private destroyed = false;
 
@@ -224,7 +230,7 @@ export class ReviewSession {
     this.preparationFailure = undefined;
     this.mediaDuration = this.takeDuration;
     this.timelineDuration = this.takeDuration;
-    this.setPlayhead(0, { immediately: true, requestFrame: false });
+    this.setPlayhead(this.startPlayhead(), { immediately: true, requestFrame: false });
     if (positiveFinite(element.duration)) void this.preparePlayback(element, generation, element.duration);
     else if (this.workspace.take.mediaContainer === 'webm') this.probeDuration(element, generation);
     else void this.preparePlayback(element, generation, this.takeDuration);
@@ -259,9 +265,10 @@ export class ReviewSession {
     const mediaDuration = duration !== undefined && positiveFinite(duration) ? duration : positiveFinite(element.duration) ? element.duration : this.takeDuration;
     this.mediaDuration = mediaDuration;
     this.rebuildTimelines(mediaDuration);
-    this.setPlayhead(0, { immediately: true, requestFrame: false });
+    const start = this.startPlayhead();
+    this.setPlayhead(start, { immediately: true, requestFrame: false });
     try {
-      element.currentTime = this.mediaTimeFor(0);
+      element.currentTime = this.mediaTimeFor(start);
     } catch {
       // The first frame is shown wherever the element stands.
     }
@@ -277,12 +284,14 @@ export class ReviewSession {
       if (!this.isCurrent(element, generation)) return;
       await this.prepareEffects(element, generation);
       if (!this.isCurrent(element, generation)) return;
-      await this.showSettled(element, generation, 0, false);
+      await this.showSettled(element, generation, start, false);
       if (!this.isCurrent(element, generation)) return;
+      this.resumeSourceTime = undefined;
       this.ready = true;
       this.preparing = false;
     } catch (failure) {
       if (!this.isCurrent(element, generation)) return;
+      this.resumeSourceTime = undefined;
       this.ready = false;
       this.preparing = false;
       // A warm-up that failed leaves no loading text standing over the failure.
@@ -661,9 +670,22 @@ export class ReviewSession {
     }
   }
 
-  /** Switches the source toggle; the layout then makes the view's element anew. */
+  /** The program recording's clock: the camera clock without the stretches cut live. */
+  private liveTimeline(): EditedTimeline {
+    const duration = Math.max(this.takeDuration, this.sourceDuration);
+    return new EditedTimeline(secondsToMediaTime(duration), liveCutRanges(this.workspace.events, duration));
+  }
+
+  /** Where a view opens: the instant the last view stood on, else the start. */
+  private startPlayhead(): number {
+    if (this.resumeSourceTime === undefined) return 0;
+    return playheadOfSourceTime(this.view, this.timelines, this.liveTimeline(), this.resumeSourceTime);
+  }
+
+  /** Switches the source toggle; the layout then makes the view's element anew, at the same instant. */
   setView(view: ReviewView): void {
     if (view === this.view || this.destroyed) return;
+    this.resumeSourceTime = sourceTimeOfPlayhead(this.view, this.timelines, this.liveTimeline(), this.playhead);
     this.endProbe();
     this.stopFrameCallback();
     this.cameraSeeks?.destroy();
@@ -684,7 +706,7 @@ export class ReviewSession {
     this.preparationFailure = undefined;
     this.mediaDuration = this.takeDuration;
     this.rebuildTimelines(this.takeDuration);
-    this.setPlayhead(0, { immediately: true });
+    this.setPlayhead(this.startPlayhead(), { immediately: true });
   }
 
   toggleDepth(): void {
