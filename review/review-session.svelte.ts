@@ -45,6 +45,11 @@ const LATE_PICTURE_WINDOW_MS = 600;
 /** Play from the start when the playhead is this close to the end. */
 const RESTART_NEAR_END_SECONDS = 0.05;
 
+/** The sentence over the stage of a relit take drawn unlit; the render says the same of its frames. */
+export function unlitNotice(reason: string): string {
+  return `Depth lighting is unavailable, so relit frames are shown without it: ${reason.trim().replace(/[.!…]+$/, '')}.`;
+}
+
 export const CANVAS_UNAVAILABLE = 'The reconstructed Review canvas is unavailable.';
 export const RECORDING_SEEK_FAILED = 'This recording could not be seeked.';
 export const SLIDE_SEEK_FAILED = 'The video slide could not be seeked.';
@@ -86,6 +91,8 @@ export class ReviewSession {
   preparationFailure = $state<string | undefined>(undefined);
   /** The depth relighter's last failure, which tells why a relit take could not be prepared. */
   relighterError = $state<string | undefined>(undefined);
+  /** Shown over the stage while relit frames are drawn unlit: why the lighting cannot run. */
+  unlitNotice = $state<string | undefined>(undefined);
   /** A pending cut-in, kept in source time so that it stays on its instant when the timelines are rebuilt. */
   cutIn = $state<number | undefined>(undefined);
   matteStatus = $state<string | undefined>(undefined);
@@ -391,6 +398,9 @@ export class ReviewSession {
         onError: (message) => {
           this.statusMessage = `Review frame: ${message}`;
         },
+        onUnlit: (reason) => {
+          this.unlitNotice = unlitNotice(reason);
+        },
         onDrawn: ({ sourceTime, frameTime }) => {
           drawn += 1;
           this.drawnFrameTimestamp = Math.round(frameTime * 1_000_000);
@@ -412,6 +422,7 @@ export class ReviewSession {
     this.matteStatus = undefined;
     this.relighterStatus = undefined;
     this.relighterError = undefined;
+    this.unlitNotice = undefined;
   }
 
   /** Asks the pipeline for the frame at the state time when camera and slide show that instant. */
