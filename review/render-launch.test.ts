@@ -166,7 +166,7 @@ describe('RenderLaunch', () => {
   it('keeps how a failed render ended for its panel until the panel is closed', async () => {
     const { launch } = harness({ renderTakeToSession: async () => Promise.reject(new Error('The disk is full: the render could not be written to /r.')) });
     await launch.start(OPTIONS);
-    expect(get(launch.state).outcome).toEqual({ kind: 'failed', message: 'Render failed: The disk is full: the render could not be written to /r.' });
+    expect(get(launch.state).outcome).toEqual({ kind: 'failed', message: 'The disk is full: the render could not be written to /r.' });
     launch.dismissOutcome();
     expect(get(launch.state).outcome).toBeUndefined();
   });

@@ -31,6 +31,7 @@ export type RenderModuleLoader = () => Promise<RenderModule | undefined>;
 /** How the last render ended, for the render panel. */
 export type RenderOutcome =
   | { kind: 'finished'; path: string; frameRate: number; warnings: string[] }
+  /** The failure's own sentence; the panel's heading says that the render failed. */
   | { kind: 'failed'; message: string }
   | { kind: 'canceled' };
 
@@ -166,9 +167,9 @@ export class RenderLaunch {
       const held = this.renderId;
       this.renderId = undefined;
       if (held) await this.options.bridge().cancelRender(held).catch(() => undefined);
-      const message = controller.signal.aborted ? RENDER_CANCELED : `Render failed: ${failureText(failure)}`;
-      this.set({ outcome: controller.signal.aborted ? { kind: 'canceled' } : { kind: 'failed', message } });
-      this.options.showStatus(message);
+      const canceled = controller.signal.aborted;
+      this.set({ outcome: canceled ? { kind: 'canceled' } : { kind: 'failed', message: failureText(failure) } });
+      this.options.showStatus(canceled ? RENDER_CANCELED : `Render failed: ${failureText(failure)}`);
     } finally {
       if (this.controller === controller) this.controller = undefined;
       if (this.clock === clock) this.clock = undefined;
