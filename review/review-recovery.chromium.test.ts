@@ -243,6 +243,22 @@ describe('a take whose edits.json is torn', { timeout: 300_000 }, () => {
     } finally {
       freeBytes = Number.POSITIVE_INFINITY;
     }
+  });
+
+  it("passes the main process's sentence for a disk that fills mid-render on unchanged, leaving renders/ as it was", async () => {
+    const before = await readdir(renders());
+    const sentence = `The disk is full: the render could not be written to ${renders()}.`;
+    const { restore } = answerChannels(running, ['render:chunk'], async () => {
+      throw new Error(sentence);
+    });
+    try {
+      await startRender();
+      await waitForStatus(page(), `Render failed: ${sentence}`);
+      await page().getByRole('dialog', { name: 'Render failed' }).getByRole('button', { name: 'Close render panel' }).click();
+    } finally {
+      restore();
+    }
+    await expect.poll(() => readdir(renders())).toEqual(before);
     await closeReview();
   });
 });
