@@ -260,7 +260,8 @@ describe('edits', { timeout: 120_000 }, () => {
     expect(await inspector.locator('.cuts li').allInnerTexts()).toEqual(['1. 0:01 – 0:02', '2. 0:04 – 0:05']);
     // The playhead sits on the seam of the new cut, which shows source 2 s.
     await page().waitForFunction(() => Number(document.querySelector<HTMLCanvasElement>('.stage-canvas')!.dataset.stateTime) === 2);
-    expect(await page().locator('.timeline .clock.end').innerText()).toBe('0:06');
+    // The timelines are rebuilt once the app state has taken the save in, a moment after its confirmation.
+    await expect.poll(() => page().locator('.timeline .clock.end').innerText()).toBe('0:06');
     await shot('review-edit-decisions');
 
     // A cut-in marked before a cut is removed stays on its source instant.
