@@ -12,7 +12,7 @@ import { byteView, validateFrame } from './takes/person-mask-store';
 import { checkedEdits } from './takes/take-edits';
 import { checkedFinish, checkedRecordingRequest, checkedStreamKind } from './takes/take-recording';
 import { checkedThumbnail } from './takes/take-storage';
-import { checkedFinishRequest, checkedRenderChunk, checkedRenderFileKind } from './renders/render-output';
+import { checkedExpectedBytes, checkedFinishRequest, checkedRenderChunk, checkedRenderFileKind } from './renders/render-output';
 import {
   isUsableTime, validateDepthRequest, validateDepthSize, validateJobId, validateJobKind, validateMaskRequest,
   validateMaskSize, validateReferenceModel,
@@ -159,7 +159,7 @@ export const BRIDGE_ARGUMENTS: ArgumentChecks = {
   },
 
   // The final render.
-  startRender: ([take]) => [id(take)],
+  startRender: ([take, bytes]) => [id(take), checkedExpectedBytes(bytes)],
   writeRenderChunk: ([render, kind, position, chunk]) => [
     id(render), checkedRenderFileKind(kind), ...checkedRenderChunk(position, byteView(chunk)),
   ],

@@ -106,7 +106,7 @@ export function takeHandlers(library: LibraryStore): Handlers<TakeCalls> {
 
 export function renderHandlers(library: LibraryStore): Handlers<RenderCalls> {
   return {
-    startRender: (takeId) => renders.startRender(library, takeId),
+    startRender: (takeId, expectedBytes) => renders.startRender(library, takeId, expectedBytes ?? undefined),
     writeRenderChunk: (renderId, kind, position, bytes) => renders.writeRenderChunk(library, renderId, kind, position, bytes),
     finishRender: (renderId, request) => renders.finishRender(library, renderId, request),
     cancelRender: (renderId) => renders.cancelRender(library, renderId),

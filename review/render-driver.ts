@@ -191,7 +191,7 @@ export async function renderTake(
       audio = await inStage('Starting the WAV writer', signal, () => startAudioOutput({ bridge: services.bridge, renderId, source }));
     }
 
-    const progress = new EncodingProgress(mix.hasAudio, onProgress);
+    const progress = new EncodingProgress(mix.hasAudio, frameCount, onProgress);
     // The frames and the sound run side by side; the first failure stops the other.
     const work = new AbortController();
     const running = AbortSignal.any([signal, work.signal]);

@@ -4,17 +4,18 @@ import type { FinalRenderOptions, Settings } from '../src/lib/library-types';
 import type { OpenedTake } from '../src/lib/library-types';
 import { RenderLaunch, type RenderModule, type RenderModuleLoader } from './render-launch';
 import type { RenderProgress } from './render/render-progress';
+import { expectedRenderBytes } from './render/render-size';
 
 const OPTIONS: FinalRenderOptions = { maskingBackend: 'appleVision', maskTargetLongSide: 768, depthBackend: 'depthart', depthTargetShortSide: 392 };
 const SETTINGS = { cameraInsetWidthFraction: 0.26, finalRenderOptions: OPTIONS } as unknown as Settings;
 
-function harness(module: RenderModule | RenderModuleLoader, saves: Promise<void> = Promise.resolve()) {
+function harness(module: RenderModule | RenderModuleLoader, saves: Promise<void> = Promise.resolve(), now?: () => number) {
   const calls: unknown[][] = [];
   const shown: (string | undefined)[] = [];
   const take = { take: { id: 'take-1' }, edits: { schemaVersion: 1, cuts: [] } } as unknown as OpenedTake;
   const launch = new RenderLaunch({
     bridge: () => ({
-      startRender: async (id) => (calls.push(['startRender', id]), { id: 'render-1', path: '/renders/a.mp4' }),
+      startRender: async (id, bytes) => (calls.push(['startRender', id, bytes]), { id: 'render-1', path: '/renders/a.mp4' }),
       finishRender: async (id, request) => (calls.push(['finishRender', id, request]), '/renders/Talk.mp4'),
       cancelRender: async (id) => void calls.push(['cancelRender', id]),
       saveSettings: async (settings) => (calls.push(['saveSettings', settings.finalRenderOptions]), settings),
@@ -27,6 +28,7 @@ function harness(module: RenderModule | RenderModuleLoader, saves: Promise<void>
     settingsSaved: (settings) => void calls.push(['settingsSaved', settings.finalRenderOptions.maskingBackend]),
     pausePlayback: () => void calls.push(['paused']),
     showStatus: (text) => void shown.push(text),
+    now,
   });
   return { launch, calls, shown, take };
 }
@@ -116,5 +118,56 @@ describe('RenderLaunch', () => {
     expect(shown.at(-1)).toBe('Render failed: Failed to fetch dynamically imported module');
     expect(calls.some(([name]) => name === 'startRender' || name === 'cancelRender')).toBe(false);
     expect(get(launch.state).rendering).toBe(false);
+  });
+
+  it('reports frames done of all, the elapsed time and a time left that only goes down, then names the file', async () => {
+    let clock = 0;
+    const seen: { frames?: string; elapsed?: number; left?: number }[] = [];
+    const module: RenderModule = {
+      renderTakeToSession: async (_w, _o, _id, _signal, report) => {
+        report({ progress: 0.02, phase: 'Preparing person mattes…' });
+        // 930 frames: a steady pace, a slow stretch, then a quick one.
+        for (const [done, at] of [[0, 1000], [20, 2000], [100, 6000], [120, 9000], [400, 15_000], [930, 30_000]]) {
+          clock = at!;
+          report({ progress: 0.04 + (0.9 * done!) / 930, phase: 'Rendering video…', frames: { done: done!, total: 930 } });
+        }
+        return { duration: 15.5, frameRate: 60, hasAudio: false, warnings: [] };
+      },
+    };
+    const { launch, calls } = harness(module, Promise.resolve(), () => clock);
+    const unsubscribe = launch.state.subscribe((state) =>
+      seen.push({ frames: state.frames && `${state.frames.done}/${state.frames.total}`, elapsed: state.elapsedSeconds, left: state.remainingSeconds }),
+    );
+    await launch.start(OPTIONS);
+    unsubscribe();
+    const lefts = seen.map((entry) => entry.left).filter((left) => left !== undefined);
+    expect(lefts.length).toBeGreaterThan(3);
+    expect(lefts).toEqual([...lefts].sort((a, b) => b - a));
+    // After 20 frames in 1 s, 910 are left at that pace.
+    expect(lefts[0]).toBeCloseTo(45.5, 6);
+    expect(lefts.at(-1)).toBe(0);
+    expect(seen.map((entry) => entry.frames).filter(Boolean)).toContain('400/930');
+    const elapsed = seen.map((entry) => entry.elapsed ?? 0);
+    expect(elapsed).toEqual([...elapsed].sort((a, b) => a - b));
+    expect(get(launch.state).outcome).toEqual({ kind: 'finished', path: '/renders/Talk.mp4', frameRate: 60, warnings: [] });
+    // No recorded duration: nothing to check the free space against.
+    expect(calls.find(([name]) => name === 'startRender')).toEqual(['startRender', 'take-1', 0]);
+  });
+
+  it('tells the main process the size the edited take will reach', async () => {
+    const { launch, calls, take } = harness({ renderTakeToSession: async () => ({ duration: 8, frameRate: 60, hasAudio: true, warnings: [] }) });
+    take.take.duration = { value: 10 * 60000, timescale: 60000 };
+    take.edits.cuts = [{ id: 'c', start: { value: 60000, timescale: 60000 }, end: { value: 3 * 60000, timescale: 60000 } }];
+    await launch.start(OPTIONS);
+    expect(calls.find(([name]) => name === 'startRender')).toEqual(['startRender', 'take-1', expectedRenderBytes(8)]);
+    expect(expectedRenderBytes(8)).toBeGreaterThan((2 * 12_000_000 * 8) / 8);
+  });
+
+  it('keeps how a failed render ended for its panel until the panel is closed', async () => {
+    const { launch } = harness({ renderTakeToSession: async () => Promise.reject(new Error('The disk is full: the render could not be written to /r.')) });
+    await launch.start(OPTIONS);
+    expect(get(launch.state).outcome).toEqual({ kind: 'failed', message: 'The disk is full: the render could not be written to /r.' });
+    launch.dismissOutcome();
+    expect(get(launch.state).outcome).toBeUndefined();
   });
 });

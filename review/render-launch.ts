@@ -4,7 +4,11 @@
 import { writable, type Readable } from 'svelte/store';
 import type { FinalRenderOptions, Settings } from '../src/lib/library-types';
 import type { OpenedTake } from '../src/lib/library-types';
+import { EditedTimeline } from './edited-timeline';
+import { mediaTimeSeconds } from '../src/lib/media-time';
+import { RenderClock } from './render/render-clock';
 import type { RenderProgress, RenderResult } from './render/render-progress';
+import { expectedRenderBytes } from './render/render-size';
 import type { ReviewBridge } from './review-bridge';
 import { RENDER_CANCELED } from '../src/lib/render-canceled';
 import { failureText } from '../src/lib/failure-text';
@@ -24,12 +28,26 @@ export interface RenderModule {
 
 export type RenderModuleLoader = () => Promise<RenderModule>;
 
+/** How the last render ended, for the render panel. */
+export type RenderOutcome =
+  | { kind: 'finished'; path: string; frameRate: number; warnings: string[] }
+  /** The failure's own sentence; the panel's heading says that the render failed. */
+  | { kind: 'failed'; message: string }
+  | { kind: 'canceled' };
+
 export interface RenderLaunchState {
   rendering: boolean;
   progress: number;
   phase?: string;
   /** The last finished render's file. */
   lastPath?: string;
+  /** Output frames made, of all of them, once the frames are being made. */
+  frames?: { done: number; total: number };
+  /** Seconds since the render started, and the time left once its pace is known. */
+  elapsedSeconds?: number;
+  remainingSeconds?: number;
+  /** How the last render ended; absent while one runs. */
+  outcome?: RenderOutcome;
 }
 
 export interface RenderLaunchOptions {
@@ -46,10 +64,19 @@ export interface RenderLaunchOptions {
   pausePlayback(): void;
   /** The screen's status line; nothing clears it. */
   showStatus(text: string | undefined): void;
+  /** Milliseconds of a steady clock; the page's own by default. */
+  now?: () => number;
 }
 
 function abortError(reason: string): DOMException {
   return new DOMException(reason, 'AbortError');
+}
+
+/** The length of the edited take as recorded; 0 when the take has no recorded duration (then nothing is checked). */
+function editedSeconds(workspace: OpenedTake): number {
+  const duration = workspace.take.duration;
+  if (!duration || !(mediaTimeSeconds(duration) > 0)) return 0;
+  return mediaTimeSeconds(new EditedTimeline(duration, workspace.edits.cuts).duration);
 }
 
 export function renderedText(result: RenderResult, path: string): string {
@@ -64,6 +91,7 @@ export class RenderLaunch {
   private current: RenderLaunchState = { rendering: false, progress: 0 };
   private renderId: string | undefined;
   private controller: AbortController | undefined;
+  private clock: RenderClock | undefined;
   /** The options of the last render, kept as the screen's render options. */
   renderOptions: FinalRenderOptions;
 
@@ -86,9 +114,14 @@ export class RenderLaunch {
       .catch(() => undefined);
 
     // Marked at once, so the controls are disabled and a second click does nothing while the saves finish.
-    this.set({ rendering: true, progress: 0, phase: 'Preparing render…', lastPath: undefined });
+    this.set({
+      rendering: true, progress: 0, phase: 'Preparing render…', lastPath: undefined,
+      frames: undefined, elapsedSeconds: 0, remainingSeconds: undefined, outcome: undefined,
+    });
     const controller = new AbortController();
     this.controller = controller;
+    const clock = new RenderClock(this.options.now);
+    this.clock = clock;
     try {
       await this.options.waitForSaves();
       this.throwIfAborted(controller.signal);
@@ -97,28 +130,42 @@ export class RenderLaunch {
       const workspace = JSON.parse(JSON.stringify(this.options.workspace())) as OpenedTake;
       const module = await this.options.loadModule();
       this.throwIfAborted(controller.signal);
-      const session = await this.options.bridge().startRender(workspace.take.id);
+      // The main process refuses a folder that cannot hold the render before any work is done.
+      const session = await this.options.bridge().startRender(workspace.take.id, expectedRenderBytes(editedSeconds(workspace)));
       this.renderId = session.id;
       this.throwIfAborted(controller.signal);
       const result = await module.renderTakeToSession(workspace, { ...renderOptions }, session.id, controller.signal, (report) => {
         if (this.controller !== controller) return;
-        this.set({ progress: Math.max(this.current.progress, report.progress), phase: report.phase });
+        const timing = clock.report(report);
+        this.set({
+          progress: Math.max(this.current.progress, report.progress),
+          phase: report.phase,
+          frames: report.frames ?? this.current.frames,
+          elapsedSeconds: timing.elapsedSeconds,
+          remainingSeconds: timing.remainingSeconds,
+        });
       });
       this.throwIfAborted(controller.signal);
       this.set({ progress: Math.max(this.current.progress, 0.98), phase: 'Encoding audio and finalizing MP4…' });
       const path = await this.options.bridge().finishRender(session.id, { duration: result.duration, hasAudio: result.hasAudio });
       this.renderId = undefined;
-      this.set({ progress: 1, lastPath: path });
+      this.set({
+        progress: 1, lastPath: path, remainingSeconds: 0,
+        outcome: { kind: 'finished', path, frameRate: result.frameRate, warnings: [...result.warnings] },
+      });
       this.options.showStatus(renderedText(result, path));
     } catch (failure) {
       const held = this.renderId;
       this.renderId = undefined;
       // The render's own failure is the status below; the main process drops an unfinished render's files at shut-down.
       if (held) await this.options.bridge().cancelRender(held).catch(() => undefined);
-      this.options.showStatus(controller.signal.aborted ? RENDER_CANCELED : `Render failed: ${failureText(failure)}`);
+      const canceled = controller.signal.aborted;
+      this.set({ outcome: canceled ? { kind: 'canceled' } : { kind: 'failed', message: failureText(failure) } });
+      this.options.showStatus(canceled ? RENDER_CANCELED : `Render failed: ${failureText(failure)}`);
     } finally {
       if (this.controller === controller) this.controller = undefined;
-      this.set({ rendering: false, phase: undefined });
+      if (this.clock === clock) this.clock = undefined;
+      this.set({ rendering: false, phase: undefined, elapsedSeconds: clock.timing().elapsedSeconds });
     }
   }
 
@@ -130,6 +177,16 @@ export class RenderLaunch {
   /** The screen is closing: a running render is aborted and its files are given up. */
   close(): void {
     this.stop(REVIEW_CLOSED, false);
+  }
+
+  /** Moves the elapsed time on between reports, for a dialog that shows it ticking. */
+  tick(): void {
+    if (this.clock && this.current.rendering) this.set({ elapsedSeconds: this.clock.timing().elapsedSeconds });
+  }
+
+  /** Forgets how the last render ended: its panel was closed. */
+  dismissOutcome(): void {
+    if (!this.current.rendering) this.set({ outcome: undefined });
   }
 
   /** Shows the last finished render in its folder. */

@@ -122,16 +122,28 @@ describe('person mattes', { timeout: 120_000 }, () => {
 });
 
 describe('depth lighting', { timeout: 120_000 }, () => {
-  it('says why a relit take cannot be prepared where depth lighting is unavailable, and still saves its lighting adjustments', async () => {
+  it('shows a relit take unlit where depth lighting cannot run, says why over the stage, and still saves its lighting adjustments', async () => {
     const takeRoot = (await running.main.library.take(takes.relit)).root;
     await openTakeFromRecordings(page(), ROWS.relit);
-    // The relighter of this build cannot prepare a model here (no half-precision shaders, no model
-    // bundles): the review says so and why.
-    await waitForStatus(page(), 'Could not prepare playback: The depth relighter could not be prepared for Review.');
-    expect(await page().locator('.stage-overlay.failed .reason').innerText()).toMatch(/^Depth lighting: .+\.$/);
+    // This page has no half-precision shaders (and this build may lack the model bundles): the
+    // Edited view draws the frames as the render does, without the lighting, and says why.
+    const notice = page().locator('.stage-notice');
+    await notice.waitFor();
+    expect(await notice.innerText()).toMatch(/^Depth lighting is unavailable, so relit frames are shown without it: .+\.$/);
+    expect(await page().locator('.timeline .play').isDisabled()).toBe(false);
+    for (const playhead of [0.4, 1.6, 2.5]) {
+      const frame = await showInstant(page(), playhead, playhead);
+      const comparison = await compareWithReplay(page(), takes.relit, frame, { unlit: true });
+      expect(comparison.meanDifference).toBeLessThan(1.5);
+      expect(comparison.differingShare).toBeLessThan(0.005);
+    }
+    const depth = page().getByRole('button', { name: 'Depth', exact: true });
+    expect(await depth.isDisabled()).toBe(true);
+    expect(await depth.getAttribute('title')).toBe('Depth is unavailable because depth lighting cannot run here.');
     const inspector = page().getByRole('complementary', { name: 'Take inspector' });
     await inspector.getByText('LIGHTING ADJUSTMENTS').waitFor();
-    await page().screenshot({ path: `${SHOTS}/review-relit-unavailable.png` });
+    await page().mouse.move(1, 1);
+    await page().screenshot({ path: `${SHOTS}/review-relit-unlit.png` });
     await inspector.getByRole('slider', { name: 'Ambient lighting adjustment' }).fill('1.5');
     await waitForStatus(page(), 'Lighting adjustments saved.');
     const saved = JSON.parse(await readFile(path.join(takeRoot, 'edits.json'), 'utf8'));

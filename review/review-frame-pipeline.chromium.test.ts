@@ -20,6 +20,7 @@ interface Log {
   statuses: string[];
   relighterStatuses: string[];
   errors: string[];
+  unlit: string[];
   drawn: { sourceTime: number; frameTime: number }[];
   relighter: string[];
 }
@@ -152,10 +153,17 @@ describe('ReviewFramePipeline', () => {
     expect(await lab<number[]>('lab.stagePixel(160, 90)')).toEqual([10, 200, 30, 255]);
   });
 
-  it('says why depth lighting is unavailable when the relighter cannot be loaded', async () => {
+  it('draws relit frames unlit where the relighter cannot be loaded, and says why', async () => {
     await lab('lab.relighterAvailable(false)');
-    expect(await lab('lab.prepare({ needsMask: false, relit: true })')).toBe('The depth relighter could not be prepared for Review.');
+    expect(await lab('lab.prepare({ needsMask: false, relit: true })')).toBe('prepared');
     expect((await log()).relighterStatuses).toEqual(['error: The relighter could not be loaded.']);
+    expect((await log()).unlit).toEqual(['The relighter could not be loaded.']);
+    const shown = await lab<number>('lab.seek(0.5)');
+    expect(await lab('lab.request({ sourceTime: 0.5, mode: "camera", relit: true })')).toBe(true);
+    await lab('lab.whenIdle()');
+    expect((await log()).errors).toEqual([]);
+    expect((await log()).drawn.at(-1)?.frameTime).toBeCloseTo(shown, 6);
+    // The depth view has no picture to show without a relighter: it says so.
     await lab('lab.create()');
     await lab('lab.prepare({ needsMask: false })');
     await lab('lab.seek(0.5)');

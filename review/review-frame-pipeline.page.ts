@@ -34,6 +34,7 @@ const log = {
   statuses: [] as string[],
   relighterStatuses: [] as string[],
   errors: [] as string[],
+  unlit: [] as string[],
   drawn: [] as { sourceTime: number; frameTime: number }[],
   relighter: [] as string[],
 };
@@ -127,6 +128,7 @@ function once(name: string): Promise<void> {
         onMaskStatus: (kind, message) => log.statuses.push(`${kind}: ${message}`),
         onRelighterStatus: (status) => log.relighterStatuses.push(`${status.state}: ${status.message}`),
         onError: (message) => log.errors.push(message),
+        onUnlit: (reason) => log.unlit.push(reason),
         onDrawn: (drawn) => log.drawn.push(drawn),
       },
       {
@@ -172,7 +174,7 @@ function once(name: string): Promise<void> {
     return Array.from(stage.getContext('2d')!.getImageData(x, y, 1, 1).data);
   },
   reset() {
-    for (const list of [log.reads, log.statuses, log.relighterStatuses, log.errors, log.drawn, log.relighter]) list.length = 0;
+    for (const list of [log.reads, log.statuses, log.relighterStatuses, log.errors, log.unlit, log.drawn, log.relighter]) list.length = 0;
     log.generated = 0;
     log.initialized = 0;
   },

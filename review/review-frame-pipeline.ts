@@ -9,6 +9,7 @@ import { isRelitState, needsPersonMatte } from '../src/lib/program/frame-validat
 import type { FrameSources } from '../src/lib/program/frame-sources';
 import { snapshotState, type PresentationState } from '../src/lib/program/presentation-state';
 import { ProgramCompositor } from '../src/lib/program/program-compositor';
+import { unlitState } from '../src/lib/program/unlit-state';
 import { CANVAS_2D_UNAVAILABLE, releaseCanvas } from '../src/lib/program/work-canvas';
 import { FramePersonMatte } from './frame-person-matte';
 import { reviewBridge, type PersonMaskBridge } from './review-bridge';
@@ -35,6 +36,11 @@ export interface ReviewFramePipelineCallbacks {
   onMaskStatus(state: MatteStatusState, message: string): void;
   onRelighterStatus(status: RelighterStatus): void;
   onError(message: string): void;
+  /**
+   * The take relights but its relighter could not be prepared: relit frames are drawn unlit, and
+   * this says why (the relighter's own sentence).
+   */
+  onUnlit?(reason: string): void;
   /** A frame reached the stage: the instant of its state and the camera frame's own timestamp, in seconds. */
   onDrawn?(drawn: { sourceTime: number; frameTime: number }): void;
 }
@@ -113,6 +119,10 @@ export class ReviewFramePipeline {
   /** This build has no depth relighter. */
   /** The generation in which the relighter last failed to load. */
   private relighterFailedIn: number | undefined;
+  /** Why the last load of the relighter failed. */
+  private relighterFailure: string | undefined;
+  /** Set when relit frames are drawn unlit: why the lighting cannot run. */
+  private unlitReason: string | undefined;
   private lastRelit: { time: number; key: number } | undefined;
   private matteKind: MatteKind = 'none';
   private lastMatteKey: number | undefined;
@@ -175,14 +185,20 @@ export class ReviewFramePipeline {
         this.lastMatteKey = frame.timestamp;
       }
       const relit = options.relightingState;
+      this.unlitReason = undefined;
       if (relit) {
         const relighter = await this.relighterFor(relit.cameraRelighting.depthModel);
         if (this.destroyed) return;
-        if (!relighter?.ready) throw new Error(RELIGHTER_NOT_PREPARED);
-        relighter.update(relit.cameraRelighting, relit.cameraMirrored, 'relit', this.sizesOf(frame));
-        await relighter.warm(frame);
-        if (this.destroyed) return;
-        this.lastRelit = undefined;
+        if (relighter?.ready) {
+          relighter.update(relit.cameraRelighting, relit.cameraMirrored, 'relit', this.sizesOf(frame));
+          await relighter.warm(frame);
+          if (this.destroyed) return;
+          this.lastRelit = undefined;
+        } else {
+          // As the render does: the take is shown unlit rather than not at all, and says why.
+          this.unlitReason = this.relighterFailure ?? RELIGHTER_NOT_PREPARED;
+          this.callbacks.onUnlit?.(this.unlitReason);
+        }
       }
     } finally {
       frame.close();
@@ -287,7 +303,8 @@ export class ReviewFramePipeline {
       sources.personMatte = { mask: this.matte.maskCanvas, source: this.matte.sourceCanvas };
     }
 
-    if (request.depthView || isRelitState(state)) {
+    const unlit = !request.depthView && isRelitState(state) && this.unlitReason !== undefined;
+    if (!unlit && (request.depthView || isRelitState(state))) {
       const model = state.cameraRelighting.depthModel;
       const relighter = request.depthView ? await this.relighterFor(model) : this.relighter;
       if (this.isStale(request)) return;
@@ -315,7 +332,7 @@ export class ReviewFramePipeline {
     }
 
     if (this.isStale(request)) return;
-    this.compositor.draw(state, sources);
+    this.compositor.draw(unlit ? unlitState(state) : state, sources);
     this.callbacks.onDrawn?.({ sourceTime: request.sourceTime, frameTime });
   }
 
@@ -348,7 +365,7 @@ export class ReviewFramePipeline {
     if (this.relighter && this.relighterModel === model) {
       // A load that failed is tried again after the next jump of the playhead, not on every frame of playback.
       if (!this.relighter.ready && this.relighterFailedIn === this.generation) return this.relighter;
-      await this.relighter.initialize(model).catch(() => (this.relighterFailedIn = this.generation));
+      await this.relighter.initialize(model).catch((failure) => this.loadFailed(failure));
       return this.destroyed ? undefined : this.relighter;
     }
     this.relighter?.destroy();
@@ -367,12 +384,17 @@ export class ReviewFramePipeline {
     this.relighter = relighter;
     this.relighterModel = model;
     // A failed load reports itself through the status; the caller finds the relighter not ready.
-    await relighter.initialize(model).catch(() => (this.relighterFailedIn = this.generation));
+    await relighter.initialize(model).catch((failure) => this.loadFailed(failure));
     if (this.destroyed) {
       relighter.destroy();
       return undefined;
     }
     return relighter;
+  }
+
+  private loadFailed(failure: unknown): void {
+    this.relighterFailedIn = this.generation;
+    this.relighterFailure = failureText(failure);
   }
 
   private sizesOf(frame: VideoFrame): RelighterSizes {

@@ -261,7 +261,8 @@ describe('edits', { timeout: 120_000 }, () => {
     expect(await inspector.locator('.cuts li').allInnerTexts()).toEqual(['1. 0:01 – 0:02', '2. 0:04 – 0:05']);
     // The playhead sits on the seam of the new cut, which shows source 2 s.
     await page().waitForFunction(() => Number(document.querySelector<HTMLCanvasElement>('.stage-canvas')!.dataset.stateTime) === 2);
-    expect(await page().locator('.timeline .clock.end').innerText()).toBe('0:06');
+    // The timelines are rebuilt once the app state has taken the save in, a moment after its confirmation.
+    await expect.poll(() => page().locator('.timeline .clock.end').innerText()).toBe('0:06');
     await shot('review-edit-decisions');
 
     // A cut-in marked before a cut is removed stays on its source instant.
@@ -342,7 +343,7 @@ describe('edits', { timeout: 120_000 }, () => {
     const file = (await rendered.innerText()).replace(/^Rendered 60 fps MP4 to /, '').replace(/ \(.*\)$/, '');
     expect((await stat(file)).size).toBeGreaterThan(0);
     await shot('review-rendered');
-    await page().getByRole('button', { name: 'Show in Folder' }).click();
+    await page().locator('.timeline').getByRole('button', { name: 'Show in Folder' }).click();
     await expect.poll(() => running.platform.revealed).toContain(file);
     // The options chosen in the dialog are the settings' render options now.
     const stored = JSON.parse(await readFile(path.join(running.configHome, 'Lumetra', 'settings.json'), 'utf8'));

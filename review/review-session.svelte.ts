@@ -22,12 +22,16 @@ import { ReviewSounds, soundsInEditedSpan, triggeredSounds } from './review-soun
 import {
   buildReviewTimelines,
   followMediaTime,
+  liveCutRanges,
+  playheadOfSourceTime,
+  sourceTimeOfPlayhead,
   mediaTimeForPlayhead,
   playheadForMediaTime,
   stateTimeForPlayhead,
   type ReviewTimelines,
   type ReviewView,
 } from './review-time';
+import { EditedTimeline } from './edited-timeline';
 import { SlideMediaCache } from './slide-media';
 import { probeWebmDuration, type DurationProbe } from './webm-duration-probe';
 import { cameraVideoEnd } from './camera-video-end';
@@ -43,6 +47,11 @@ const CAMERA_MATCH_SECONDS = 0.06;
 const LATE_PICTURE_WINDOW_MS = 600;
 /** Play from the start when the playhead is this close to the end. */
 const RESTART_NEAR_END_SECONDS = 0.05;
+
+/** The sentence over the stage of a relit take drawn unlit; the render says the same of its frames. */
+export function unlitNotice(reason: string): string {
+  return `Depth lighting is unavailable, so relit frames are shown without it: ${reason.trim().replace(/[.!…]+$/, '')}.`;
+}
 
 export const CANVAS_UNAVAILABLE = 'The reconstructed Review canvas is unavailable.';
 export const RECORDING_SEEK_FAILED = 'This recording could not be seeked.';
@@ -81,6 +90,8 @@ export class ReviewSession {
   preparationFailure = $state<string | undefined>(undefined);
   /** The depth relighter's last failure, which tells why a relit take could not be prepared. */
   relighterError = $state<string | undefined>(undefined);
+  /** Shown over the stage while relit frames are drawn unlit: why the lighting cannot run. */
+  unlitNotice = $state<string | undefined>(undefined);
   /** A pending cut-in, kept in source time so that it stays on its instant when the timelines are rebuilt. */
   cutIn = $state<number | undefined>(undefined);
   matteStatus = $state<string | undefined>(undefined);
@@ -110,6 +121,8 @@ export class ReviewSession {
   private frameHandle: number | undefined;
   private probe: DurationProbe | undefined;
   private resumeAfterScrub = false;
+  /** The camera instant a view switch left, where the next view opens. */
+  private resumeSourceTime: number | undefined;
   private readonly teardown = new AbortController();
   private destroyed = false;
 
@@ -117,6 +130,8 @@ export class ReviewSession {
     this.options = options;
     this.workspace = JSON.parse(JSON.stringify(options.workspace)) as OpenedTake;
     this.edits = this.workspace.edits;
+    // Such as why the take opened without its edits: said once, until something newer is said.
+    this.statusMessage = this.workspace.notice;
     this.takeDuration = mediaTimeSeconds(this.workspace.take.duration);
     this.view = this.workspace.take.cameraUrl ? 'edited' : 'program';
     this.eventTimeline = new TakeEventTimeline(this.workspace.events);
@@ -232,7 +247,7 @@ export class ReviewSession {
     this.preparationFailure = undefined;
     this.mediaDuration = this.takeDuration;
     this.timelineDuration = this.takeDuration;
-    this.setPlayhead(0, { immediately: true, requestFrame: false });
+    this.setPlayhead(this.startPlayhead(), { immediately: true, requestFrame: false });
     if (positiveFinite(element.duration)) void this.preparePlayback(element, generation, element.duration);
     else if (this.workspace.take.mediaContainer === 'webm') this.probeDuration(element, generation);
     else void this.preparePlayback(element, generation, this.takeDuration);
@@ -267,9 +282,10 @@ export class ReviewSession {
     const mediaDuration = duration !== undefined && positiveFinite(duration) ? duration : positiveFinite(element.duration) ? element.duration : this.takeDuration;
     this.mediaDuration = mediaDuration;
     this.rebuildTimelines(mediaDuration);
-    this.setPlayhead(0, { immediately: true, requestFrame: false });
+    const start = this.startPlayhead();
+    this.setPlayhead(start, { immediately: true, requestFrame: false });
     try {
-      element.currentTime = this.mediaTimeFor(0);
+      element.currentTime = this.mediaTimeFor(start);
     } catch {
       // The first frame is shown wherever the element stands.
     }
@@ -285,12 +301,14 @@ export class ReviewSession {
       if (!this.isCurrent(element, generation)) return;
       await this.prepareEffects(element, generation);
       if (!this.isCurrent(element, generation)) return;
-      await this.showSettled(element, generation, 0, false);
+      await this.showSettled(element, generation, start, false);
       if (!this.isCurrent(element, generation)) return;
+      this.resumeSourceTime = undefined;
       this.ready = true;
       this.preparing = false;
     } catch (failure) {
       if (!this.isCurrent(element, generation)) return;
+      this.resumeSourceTime = undefined;
       this.ready = false;
       this.preparing = false;
       // A warm-up that failed leaves no loading text standing over the failure.
@@ -391,6 +409,9 @@ export class ReviewSession {
         onError: (message) => {
           this.statusMessage = `Review frame: ${message}`;
         },
+        onUnlit: (reason) => {
+          this.unlitNotice = unlitNotice(reason);
+        },
         onDrawn: ({ sourceTime, frameTime }) => {
           drawn += 1;
           this.drawnFrameTimestamp = Math.round(frameTime * 1_000_000);
@@ -412,6 +433,7 @@ export class ReviewSession {
     this.matteStatus = undefined;
     this.relighterStatus = undefined;
     this.relighterError = undefined;
+    this.unlitNotice = undefined;
   }
 
   /** Asks the pipeline for the frame at the state time when camera and slide show that instant. */
@@ -671,9 +693,22 @@ export class ReviewSession {
     }
   }
 
-  /** Switches the source toggle; the layout then makes the view's element anew. */
+  /** The program recording's clock: the camera clock without the stretches cut live. */
+  private liveTimeline(): EditedTimeline {
+    const duration = Math.max(this.takeDuration, this.sourceDuration);
+    return new EditedTimeline(secondsToMediaTime(duration), liveCutRanges(this.workspace.events, duration));
+  }
+
+  /** Where a view opens: the instant the last view stood on, else the start. */
+  private startPlayhead(): number {
+    if (this.resumeSourceTime === undefined) return 0;
+    return playheadOfSourceTime(this.view, this.timelines, this.liveTimeline(), this.resumeSourceTime);
+  }
+
+  /** Switches the source toggle; the layout then makes the view's element anew, at the same instant. */
   setView(view: ReviewView): void {
     if (view === this.view || this.destroyed) return;
+    this.resumeSourceTime = sourceTimeOfPlayhead(this.view, this.timelines, this.liveTimeline(), this.playhead);
     this.endProbe();
     this.stopFrameCallback();
     this.cameraSeeks?.destroy();
@@ -694,7 +729,7 @@ export class ReviewSession {
     this.preparationFailure = undefined;
     this.mediaDuration = this.takeDuration;
     this.rebuildTimelines(this.takeDuration);
-    this.setPlayhead(0, { immediately: true });
+    this.setPlayhead(this.startPlayhead(), { immediately: true });
   }
 
   toggleDepth(): void {

@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { secondsToMediaTime } from '../src/lib/media-time';
 import type { TakeCut } from '../src/lib/take-edits';
+import type { TakeEventRecord } from '../src/lib/take-events';
+import { EditedTimeline } from './edited-timeline';
 import {
   buildReviewTimelines,
   followMediaTime,
+  liveCutRanges,
   mediaTimeForPlayhead,
+  playheadOfSourceTime,
+  sourceTimeOfPlayhead,
   playheadForMediaTime,
   stateTimeForPlayhead,
   trackPercent,
@@ -69,5 +74,31 @@ describe('playhead and element time', () => {
     [3, 0, 0],
   ])('the track shows %s of %s at %s%%', (time, duration, percent) => {
     expect(trackPercent(time, duration)).toBe(percent);
+  });
+});
+
+describe('switching views', () => {
+  const at = (sequence: number, seconds: number, kind: string): TakeEventRecord =>
+    ({ sequence, recordedAt: secondsToMediaTime(seconds), event: { kind } }) as unknown as TakeEventRecord;
+  // Cut live 4..5 s (the program recording paused there), and in the review also 10..12 s.
+  const events = [at(0, 0, 'recording_started'), at(2, 5, 'cut_ended'), at(1, 4, 'cut_began'), at(3, 28, 'cut_began')];
+  const thirty = secondsToMediaTime(30);
+  const cuts = [cut('live', 4, 5), cut('review', 10, 12)];
+
+  it('reads the live cuts from the events, an unclosed one running to the end', () => {
+    expect(liveCutRanges(events, 30).map((range) => [range.start.value / 60000, range.end.value / 60000])).toEqual([[4, 5], [28, 30]]);
+  });
+
+  it.each([
+    ['edited', 'camera', 21, 21],
+    ['camera', 'edited', 21, 21],
+    ['edited', 'program', 21, 23],
+    ['program', 'edited', 23, 21],
+    ['edited', 'program', 3, 3],
+  ] as const)('keeps the instant from %s to %s: %d s becomes %d s', (from, to, playhead, expected) => {
+    const live = new EditedTimeline(thirty, liveCutRanges(events, 30));
+    const timelines = (view: 'edited' | 'program' | 'camera') => buildReviewTimelines(view, thirty, view === 'program' ? 27 : 30, cuts);
+    const source = sourceTimeOfPlayhead(from, timelines(from), live, playhead);
+    expect(playheadOfSourceTime(to, timelines(to), live, source)).toBeCloseTo(expected, 6);
   });
 });

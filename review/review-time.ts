@@ -3,6 +3,7 @@
 import { clamp } from '../src/lib/clamp';
 import { mediaTimeSeconds, secondsToMediaTime } from '../src/lib/media-time';
 import type { TakeCut } from '../src/lib/take-edits';
+import type { TakeEventRecord } from '../src/lib/take-events';
 import { EditedTimeline } from './edited-timeline';
 import { takeSourceDuration } from './take-source-timing';
 
@@ -78,4 +79,39 @@ export function followMediaTime(view: ReviewView, timelines: ReviewTimelines, me
 /** A position on the track in percent: 0..100, and 0 without a duration. */
 export function trackPercent(time: number, duration: number): number {
   return duration > 0 ? clamp((time / duration) * 100, 0, 100) : 0;
+}
+
+/**
+ * The stretches the presenter cut live, from the take's events: the program recording paused from
+ * each "cut_began" to its "cut_ended" (an unclosed one to the end), so its own clock is the camera
+ * clock with these taken out.
+ */
+export function liveCutRanges(events: readonly TakeEventRecord[], sourceDuration: number): TakeCut[] {
+  const ordered = [...events].sort((a, b) => mediaTimeSeconds(a.recordedAt) - mediaTimeSeconds(b.recordedAt) || a.sequence - b.sequence);
+  const cuts: TakeCut[] = [];
+  let began: number | undefined;
+  for (const record of ordered) {
+    const at = mediaTimeSeconds(record.recordedAt);
+    if (record.event.kind === 'cut_began' && began === undefined) began = at;
+    else if (record.event.kind === 'cut_ended' && began !== undefined) {
+      cuts.push({ id: `live-${cuts.length}`, start: secondsToMediaTime(began), end: secondsToMediaTime(at) });
+      began = undefined;
+    }
+  }
+  if (began !== undefined && sourceDuration > began) {
+    cuts.push({ id: `live-${cuts.length}`, start: secondsToMediaTime(began), end: secondsToMediaTime(sourceDuration) });
+  }
+  return cuts;
+}
+
+/** The camera instant a view's playhead stands on; `live` maps the program recording's clock. */
+export function sourceTimeOfPlayhead(view: ReviewView, timelines: ReviewTimelines, live: EditedTimeline, playhead: number): number {
+  if (view === 'program') return mediaTimeSeconds(live.sourceTimeForEditedTime(secondsToMediaTime(playhead)));
+  return stateTimeForPlayhead(timelines, playhead);
+}
+
+/** The playhead of a view that stands on a camera instant: the same instant seen in another view. */
+export function playheadOfSourceTime(view: ReviewView, timelines: ReviewTimelines, live: EditedTimeline, sourceTime: number): number {
+  if (view === 'program') return clamp(mediaTimeSeconds(live.editedTimeAtOrAfterSourceTime(secondsToMediaTime(sourceTime))), 0, timelines.duration);
+  return playheadForMediaTime(view, timelines, sourceTime);
 }

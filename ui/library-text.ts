@@ -12,3 +12,8 @@ export function cleanName(text: string): string {
 export function quoted(title: string): string {
   return `\u201c${title}\u201d`;
 }
+
+/** A count with its noun, singular for one: "1 slide", "3 slides". */
+export function countText(count: number, singular: string, plural = `${singular}s`): string {
+  return `${count} ${count === 1 ? singular : plural}`;
+}

@@ -4,11 +4,9 @@
 import path from 'node:path';
 import { APP_ORIGIN } from '../shell/origin';
 
-export const MEDIA_PREFIX = '/media/';
+import { MEDIA_PREFIX, mediaToken } from '../../src/lib/media-token';
 
-export function mediaToken(absolutePath: string): string {
-  return Buffer.from(absolutePath, 'utf8').toString('base64url');
-}
+export { MEDIA_PREFIX, mediaToken } from '../../src/lib/media-token';
 
 export function mediaUrlOf(absolutePath: string): string {
   return `${APP_ORIGIN}${MEDIA_PREFIX}${mediaToken(absolutePath)}`;

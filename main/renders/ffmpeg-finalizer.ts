@@ -2,6 +2,8 @@
 // the video is copied, the sound becomes AAC, the result is cut to the duration, branded
 // "isom" and has its index at the front. The arguments go to the program as a list, no shell.
 import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { ffmpegFailure } from './render-space';
 
 export interface FinalizeOptions {
   videoPath: string;
@@ -42,7 +44,7 @@ export function ffmpegFinalizeArguments(options: FinalizeOptions): string[] {
   ];
 }
 
-/** Runs FFmpeg once; an abort of the signal kills it. Exit code 0 succeeds; otherwise fails with its error text. */
+/** Runs FFmpeg once; an abort of the signal kills it. Exit code 0 succeeds; otherwise fails with one sentence from its error text. */
 export function finalizeMp4WithFfmpeg(executable: string, options: FinalizeOptions): Promise<void> {
   const args = ffmpegFinalizeArguments(options);
   return new Promise<void>((resolve, reject) => {
@@ -81,9 +83,9 @@ export function finalizeMp4WithFfmpeg(executable: string, options: FinalizeOptio
     child.once('close', (code, signal) => {
       if (options.signal?.aborted) return settle(abortReason());
       if (code === 0) return settle();
-      const text = stderr.trim();
+      const text = ffmpegFailure(stderr, path.dirname(options.outputPath));
       const ending = signal ?? (code !== null ? String(code) : 'an unknown error');
-      settle(new Error(text || `FFmpeg exited with ${ending}.`));
+      settle(new Error(text ?? `FFmpeg exited with ${ending}.`));
     });
   });
 }

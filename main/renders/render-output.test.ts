@@ -196,7 +196,8 @@ describe('render chunks', () => {
 
 describe('with a stand-in FFmpeg', () => {
   it.each([
-    ['error text', 'echo "first line" >&2\necho "  Invalid data found when processing input  " >&2\nexit 1', 'first line\n  Invalid data found when processing input'],
+    ['error text', 'echo "" >&2\necho "[in#0 @ 0x5581] first line" >&2\necho "  Invalid data found when processing input  " >&2\nexit 1', 'First line.'],
+    ['a full disk', 'echo "[out#0/mov @ 0x55d0] Error writing trailer: No space left on device" >&2\necho "Conversion failed!" >&2\nexit 1', 'DISK FULL'],
     ['only an exit code', 'exit 3', 'FFmpeg exited with 3.'],
     ['a signal', 'kill -KILL $$', 'FFmpeg exited with SIGKILL.'],
   ])('fails with %s and leaves no file', async (name, body, message) => {
@@ -204,7 +205,7 @@ describe('with a stand-in FFmpeg', () => {
     const { id } = await storeBridge(store).startRender(takeId);
     await storeBridge(store).writeRenderChunk(id, 'video', 0, new Uint8Array(64));
     const failure = await storeBridge(store).finishRender(id, { duration: 2, hasAudio: true }).catch((error: Error) => error);
-    expect((failure as Error).message).toBe(message);
+    expect((failure as Error).message).toBe(message === 'DISK FULL' ? `The disk is full: the render could not be written to ${renders}.` : message);
     expect(await readdir(renders)).toEqual([]);
   });
 

@@ -9,12 +9,15 @@ import { finalizeMp4WithFfmpeg } from './ffmpeg-finalizer';
 import { slug } from '../library/library-json';
 import type { LibraryContext } from '../library/library-context';
 import { RENDERS_FOLDER } from '../library/library-layout';
+import { fileFailure, RenderSpace, systemFreeSpace } from './render-space';
 import type { RenderFileKind, RenderFinishRequest, RenderStarted } from '../../src/lib/library-types';
 import { RENDER_CANCELED } from '../../src/lib/render-canceled';
 import type { RenderSessionHandle } from '../library/types';
 
 /** What a render uses of the library: the take look-up, the path guard, the open renders and FFmpeg. */
-export type RenderLibrary = Pick<LibraryContext, 'take' | 'assertInsideLibrary' | 'renders' | 'ffmpegPath'>;
+export type RenderLibrary = Pick<LibraryContext, 'take' | 'assertInsideLibrary' | 'renders' | 'ffmpegPath'> & {
+  readonly platform?: Pick<LibraryContext['platform'], 'freeSpace'>;
+};
 
 export const RENDER_CLOSED = 'This render is no longer open.';
 export const INVALID_POSITION = 'The render chunk position is invalid.';
@@ -42,6 +45,7 @@ export class RenderSession implements RenderSessionHandle {
     readonly path: string,
     readonly video: RenderFile,
     readonly audio: RenderFile,
+    readonly space: RenderSpace,
   ) {}
 
   cancel(): Promise<void> {
@@ -70,11 +74,17 @@ export function renderFileName(projectTitle: string, takeStartedAt: string, rend
   return `${slug(projectTitle)}-${date}-${renderId.slice(0, 8)}.mp4`;
 }
 
-export async function startRender(store: RenderLibrary, takeId: string): Promise<RenderStarted> {
+/**
+ * Opens a render's two temporaries. With the size the page expects the render to reach (both
+ * temporaries and the final MP4), a folder without room for it fails here, before any work.
+ */
+export async function startRender(store: RenderLibrary, takeId: string, expectedBytes?: number): Promise<RenderStarted> {
   const take = await store.take(takeId);
   const id = randomUUID();
   const folder = store.assertInsideLibrary(path.join(take.project.root, RENDERS_FOLDER));
   await mkdir(folder, { recursive: true });
+  const space = new RenderSpace(folder, expectedBytes ?? 0, store.platform?.freeSpace ?? systemFreeSpace);
+  await space.check();
   const output = path.join(folder, renderFileName(take.project.manifest.title, take.manifest.startedAt, id));
   const videoPath = path.join(folder, `.rendering-${id}.mp4`);
   const audioPath = path.join(folder, `.rendering-${id}.wav`);
@@ -88,7 +98,7 @@ export async function startRender(store: RenderLibrary, takeId: string): Promise
     await rm(videoPath, { force: true }).catch(() => undefined);
     throw error;
   }
-  const render = new RenderSession(store, id, output, { path: videoPath, chain: video }, { path: audioPath, chain: audio });
+  const render = new RenderSession(store, id, output, { path: videoPath, chain: video }, { path: audioPath, chain: audio }, space);
   store.renders.set(id, render);
   return { id, path: output };
 }
@@ -109,6 +119,11 @@ export function checkedRenderFileKind(kind: unknown): RenderFileKind {
 }
 
 /** The finish request as the render driver sends it; the duration is FFmpeg's to check. */
+/** The size the page expects a render to reach: a byte count, or none (no check of the free space). */
+export function checkedExpectedBytes(bytes: unknown): number | undefined {
+  return typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : undefined;
+}
+
 export function checkedFinishRequest(request: unknown): RenderFinishRequest {
   const given = request as Partial<RenderFinishRequest> | null | undefined;
   if (typeof given?.hasAudio !== 'boolean') throw new Error('The audio state is invalid.');
@@ -122,14 +137,18 @@ export async function writeRenderChunk(
   if (!render.accepting) throw new Error(RENDER_CLOSED);
   const file = kind === 'video' ? render.video : render.audio;
   if (file.chain.isClosed) throw new Error('This render file is already closed.');
-  await file.chain.write(bytes, position);
+  // A disk filling up stops the render at the chunk that finds too little room, not at its end.
+  await render.space.grow(bytes.byteLength);
+  await file.chain.write(bytes, position).catch((error: unknown) => {
+    throw fileFailure(error, render.space.folder);
+  });
 }
 
 /** Closes both temporaries at once: each waits for its chain, flushes and closes; a failed chain or flush fails. */
 export async function closeRenderInputs(render: RenderSession): Promise<void> {
   const results = await Promise.allSettled([render.video.chain.close(), render.audio.chain.close()]);
   const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-  if (failed) throw failed.reason;
+  if (failed) throw fileFailure(failed.reason, render.space.folder);
 }
 
 /** Deletes both temporaries, and the final MP4 when asked, ignoring each failure. */

@@ -33,6 +33,8 @@ export interface PlatformServices {
   reveal(target: string): Promise<void>;
   /** Opens an address in the user's browser or the system handler. */
   openExternal(url: string): Promise<void>;
+  /** The bytes still free for writing in a folder's file system; the system's own answer when absent. */
+  freeSpace?(folder: string): Promise<number>;
 }
 
 function onPath(command: string): boolean {

@@ -301,7 +301,10 @@ describe('a recorded take', () => {
       return;
     }
     const opened = await storeBridge(store).saveEdits(takeId, edits);
-    expect(opened.edits.cuts.map((entry) => entry.id)).toEqual(expected);
+    // Stored sorted as sent; the take as it opens again has touching cuts joined.
+    expect(JSON.parse(await readFile(path.join(root, 'edits.json'), 'utf8')).cuts.map((entry: { id: string }) => entry.id)).toEqual(expected);
+    expect(opened.edits.cuts.map((entry) => entry.id)).toEqual(['1-2', '5-7']);
+    expect(opened.edits.cuts[0]!.end).toEqual(cut(2, 3).end);
     expect(opened.edits).toMatchObject({ soundEffectVolumeOverrides: { 'effect-a': 0.5 }, cameraBackgroundBlurStrengthScale: 1.5 });
     expect(JSON.parse(await readFile(path.join(root, 'edits.json'), 'utf8'))).toHaveProperty('camera_background_blur_strength_scale', 1.5);
   });

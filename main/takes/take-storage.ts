@@ -5,6 +5,7 @@ import path from 'node:path';
 import { atomicJson, atomicWrite, exists, readJson } from '../library/library-json';
 import type { LibraryContext } from '../library/library-context';
 import { TAKE_MANIFEST, THUMBNAIL_FILE } from '../library/library-layout';
+import { readEditsFile } from './edits-file';
 import { PersonMaskStoreReader } from './person-mask-store';
 import { augmentPresentation } from '../presentations/presentations';
 import { takeFile, takeSummary } from './take-summaries';
@@ -39,9 +40,11 @@ export async function openTake(store: TakeLibrary, takeId: string): Promise<Open
     takeSummary(store, take),
     augmentPresentation(store, take.project.root, presentation),
     readFile(takeFile(take, 'events'), 'utf8'),
-    readJson<TakeEdits>(takeFile(take, 'edits')),
+    readEditsFile(takeFile(take, 'edits')),
   ]);
-  return { take: summary, presentation: augmented, events: parseEvents(eventsText), edits };
+  const opened: OpenedTake = { take: summary, presentation: augmented, events: parseEvents(eventsText), edits: edits.edits };
+  if (edits.notice) opened.notice = edits.notice;
+  return opened;
 }
 
 /** Stores edits that have passed `checkedEdits`. */

@@ -15,8 +15,11 @@ import {
 import type { Dimensions } from '../../src/lib/presentation-output';
 import type { LumetraBridge } from '../../src/lib/lumetra-bridge';
 import type { RenderFileKind } from '../../src/lib/library-types';
+import { RenderStageError } from './render-failure';
+import { RENDER_VIDEO_BITRATE } from './render-size';
 
-export const RENDER_VIDEO_BITRATE = 12_000_000;
+export { RENDER_VIDEO_BITRATE } from './render-size';
+
 export const RENDER_VIDEO_CODEC = 'avc1.640028';
 export const RENDER_CHUNK_BYTES = 4 * 1024 * 1024;
 export const KEY_FRAME_INTERVAL_SECONDS = 1;
@@ -28,7 +31,14 @@ type ChunkBridge = Pick<LumetraBridge, 'writeRenderChunk'>;
 /** A stream target whose every chunk is a copy of the muxer's bytes, written at its position through the bridge. */
 export function bridgeRenderTarget(bridge: () => ChunkBridge, renderId: string, kind: RenderFileKind): StreamTarget {
   const writable = new WritableStream<StreamTargetChunk>({
-    write: (chunk) => bridge().writeRenderChunk(renderId, kind, chunk.position, chunk.data.slice()),
+    // The main process's refusal (a full disk, too little room) is already one sentence: it reaches
+    // the user as it is, not as a failure of whichever stage was writing.
+    write: (chunk) =>
+      bridge()
+        .writeRenderChunk(renderId, kind, chunk.position, chunk.data.slice())
+        .catch((failure: unknown) => {
+          throw failure instanceof Error ? new RenderStageError(failure.message) : failure;
+        }),
   });
   return new StreamTarget(writable, { chunked: true, chunkSize: RENDER_CHUNK_BYTES });
 }

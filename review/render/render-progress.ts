@@ -4,6 +4,8 @@ export interface RenderProgress {
   /** 0..1. */
   progress: number;
   phase: string;
+  /** While the frames are being made: how many of how many are done. */
+  frames?: { done: number; total: number };
 }
 
 export interface RenderResult {
@@ -26,6 +28,7 @@ export class EncodingProgress {
 
   constructor(
     hasAudio: boolean,
+    private readonly frameCount: number,
     private readonly report: (progress: RenderProgress) => void,
   ) {
     this.audio = hasAudio ? 0 : 1;
@@ -42,7 +45,11 @@ export class EncodingProgress {
   }
 
   private send(phase: string): void {
-    this.report({ progress: 0.04 + 0.9 * (0.88 * this.video + 0.12 * this.audio), phase });
+    this.report({
+      progress: 0.04 + 0.9 * (0.88 * this.video + 0.12 * this.audio),
+      phase,
+      frames: { done: Math.round(this.video * this.frameCount), total: this.frameCount },
+    });
   }
 }
 

@@ -153,6 +153,8 @@ export interface OpenedTake {
   /** In file order. */
   events: TakeEventRecord[];
   edits: TakeEdits;
+  /** One sentence the review shows on opening, such as why the take opened without its edits. */
+  notice?: string;
 }
 
 /** How the presenter's stream recorders encode a take. */

@@ -103,7 +103,8 @@ export interface ModelBackendCalls {
 
 /** The final render's files: two temporaries written at byte positions, joined by FFmpeg. */
 export interface RenderCalls {
-  startRender(takeId: string): Promise<RenderStarted>;
+  /** `expectedBytes`: the size the render's files are expected to reach, checked against the free space first. */
+  startRender(takeId: string, expectedBytes?: number | null): Promise<RenderStarted>;
   writeRenderChunk(renderId: string, kind: RenderFileKind, position: number, bytes: BridgeBytes): Promise<void>;
   /** Answers the final file's path. */
   finishRender(renderId: string, request: RenderFinishRequest): Promise<string>;

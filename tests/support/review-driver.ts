@@ -116,10 +116,10 @@ export async function settledFrame(page: Page): Promise<DrawnFrame> {
 /** Where the two pictures of a comparison that differs go, to be looked at. */
 const MISMATCH_FOLDER = path.join(os.tmpdir(), 'lumetra-review-mismatches');
 
-export async function compareWithReplay(page: Page, takeId: string, frame: DrawnFrame): Promise<Comparison> {
+export async function compareWithReplay(page: Page, takeId: string, frame: DrawnFrame, options: { unlit?: boolean } = {}): Promise<Comparison> {
   const comparison: Comparison = await page.evaluate(
     (request) => (window as any).__reviewReference.compareWithStage(request),
-    { takeId, sourceTime: frame.stateTime, frameTime: frame.frameTime },
+    { takeId, sourceTime: frame.stateTime, frameTime: frame.frameTime, unlit: options.unlit ?? false },
   );
   if (comparison.meanDifference >= 1) {
     const pictures: { expected: string; shown: string } = await page.evaluate(() => (window as any).__reviewReference.lastComparedPictures());

@@ -13,6 +13,7 @@ import { applyTakeEdits } from '../../src/lib/program/apply-take-edits';
 import { needsPersonMatte } from '../../src/lib/program/frame-validation';
 import { ProgramCompositor } from '../../src/lib/program/program-compositor';
 import { TakeEventTimeline } from '../../src/lib/program/take-event-timeline';
+import { unlitState } from '../../src/lib/program/unlit-state';
 
 type Bridge = Record<string, (...args: any[]) => Promise<any>>;
 const bridge = (): Bridge => (window as unknown as { lumetra: Bridge }).lumetra;
@@ -22,6 +23,8 @@ export interface ReferenceRequest {
   /** The instant of the state the stage shows, and the camera frame's own timestamp, in seconds. */
   sourceTime: number;
   frameTime: number;
+  /** Compose the state without its depth lighting, as a review that cannot light draws it. */
+  unlit?: boolean;
 }
 
 export interface Comparison {
@@ -105,7 +108,8 @@ export function lastComparedPictures(): { expected: string; shown: string } | un
 export async function compareWithStage(request: ReferenceRequest, stageSelector = '.stage-canvas'): Promise<Comparison> {
   const { sourceTime, frameTime } = request;
   const take: OpenedTake = await bridge().openTake(request.takeId);
-  const state = applyTakeEdits(new TakeEventTimeline(take.events).stateAt(secondsToMediaTime(sourceTime)), take.edits);
+  const replayed = applyTakeEdits(new TakeEventTimeline(take.events).stateAt(secondsToMediaTime(sourceTime)), take.edits);
+  const state = request.unlit ? unlitState(replayed) : replayed;
   const slides = take.presentation.slides;
   const slide = slides.find((candidate) => candidate.id === state.slideId) ?? slides[0];
   // The camera decoded afresh, sample by sample: the frame at the instant, and the stage's own frame.

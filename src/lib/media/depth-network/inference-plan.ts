@@ -21,6 +21,7 @@ import { DepthFramePreprocessor, type FrameOptions, type FrameTexture } from './
 import type { FrameBinding } from './frame-preprocess-kernel';
 import { networkInputSize, networkOutputSize } from './network-frame-tensors';
 import { checkBundleFitsDevice } from './plan-limits';
+import { checkBundleConvolutions } from './convolution/convolution-operands';
 import { TensorArena, type TensorView } from './tensor-arena';
 import type { WeightBufferTable } from './tensor-geometry';
 import { destroyWeightBuffers, uploadWeightSections, type UploadedWeights, type WeightTransposeRange } from './weight-upload';
@@ -122,6 +123,7 @@ export class DepthInferencePlan {
     this.outputSize = networkOutputSize(outputTensor);
     // Before anything is created: what the device cannot hold is refused here, not left invalid.
     checkBundleFitsDevice(bundle, root.device.limits);
+    checkBundleConvolutions(bundle);
     const createPreprocessor =
       options.createPreprocessor ??
       ((preprocessRoot, output, inputSize) => new DepthFramePreprocessor(preprocessRoot, output, inputSize, options.frameBinding));

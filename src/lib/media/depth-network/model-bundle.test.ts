@@ -83,15 +83,25 @@ describe('parseModelBundle', () => {
     expect(bundleTensorById(bundle, 'missing')).toBeUndefined();
   });
 
-  it('fails with the parser\'s error for a header that is not JSON or lacks its lists', () => {
-    expect(() => parseModelBundle(encodeBundleFile('{not json', new Uint8Array(0)))).toThrow(SyntaxError);
-    expect(() => parseModelBundle(encodeBundleFile('{"tensors":[]}', new Uint8Array(0)))).toThrow(TypeError);
+  it.each([
+    ['a header that is not JSON', encodeBundleFile('{not json', new Uint8Array(0)), 'This DepthART bundle is damaged: its header is not valid JSON.'],
+    ['a header without its lists', encodeBundleFile('{"tensors":[]}', new Uint8Array(0)), 'This DepthART bundle is damaged: its header has no weightSections list.'],
+    ['a header that is a list', encodeBundleFile('[1]', new Uint8Array(0)), 'This DepthART bundle is damaged: its header is not a record.'],
+    [
+      'a header without its output',
+      encodeBundleFile(JSON.stringify({ ...minimalHeader(), output: undefined }), new Uint8Array(0)),
+      'This DepthART bundle is damaged: its header names no output tensor.',
+    ],
+  ])('refuses %s in one sentence', (_, file, message) => {
+    expect(() => parseModelBundle(file)).toThrow(new Error(message));
   });
 
-  it('reads a header cut short by the end of the file up to the end', () => {
+  it('refuses a file cut inside its header in one sentence, not with the parser\'s text', () => {
     const text = JSON.stringify(minimalHeader());
-    const file = encodeBundleFile(text, new Uint8Array(0), { headerLength: 10_000 });
-    expect(parseModelBundle(file.slice(0, 48 + text.length)).tensors).toEqual([]);
+    const file = encodeBundleFile(text, new Uint8Array(0));
+    for (const end of [48 + Math.floor(text.length / 2), 48 + text.length - 1]) {
+      expect(() => parseModelBundle(file.slice(0, end))).toThrow(new Error('This DepthART bundle is damaged: the file ends inside its header.'));
+    }
   });
 });
 

@@ -138,17 +138,43 @@ function viewWithin(bytes: Uint8Array, start: number, length: number): Uint8Arra
   return bytes.subarray(from, to);
 }
 
+export const damagedBundle = (problem: string) => `This DepthART bundle is damaged: ${problem}.`;
+
+const HEADER_LISTS = ['tensors', 'weightSections', 'slots', 'dispatches'] as const;
+
+/** The header as JSON; a file cut inside it, text that is not JSON or a header without its lists fails in one sentence. */
+function readHeader(bytes: Uint8Array, headerLength: number): BundleHeader {
+  if (BUNDLE_HEADER_OFFSET + headerLength > bytes.byteLength) throw new Error(damagedBundle('the file ends inside its header'));
+  let header: unknown;
+  try {
+    header = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(viewWithin(bytes, BUNDLE_HEADER_OFFSET, headerLength)));
+  } catch {
+    throw new Error(damagedBundle('its header is not valid JSON'));
+  }
+  const record = header as Record<string, unknown> | null;
+  if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Error(damagedBundle('its header is not a record'));
+  for (const list of HEADER_LISTS) {
+    if (!Array.isArray(record[list])) throw new Error(damagedBundle(`its header has no ${list} list`));
+  }
+  for (const end of ['input', 'output'] as const) {
+    const value = record[end] as { tensorId?: unknown } | undefined;
+    if (!value || typeof value !== 'object' || value.tensorId === undefined) throw new Error(damagedBundle(`its header names no ${end} tensor`));
+  }
+  return header as BundleHeader;
+}
+
 /**
- * Reads a whole bundle file. Only the length, magic and version are checked here; a header
- * that is not JSON or lacks its lists fails with the parser's or the lookup's own error.
+ * Reads a whole bundle file. A file cut inside its header, or a header that is not JSON or lacks
+ * its lists, is refused here in one sentence. Sections are cut at the payload's end; a plan
+ * refuses sections cut short, and tensors shorter than their kernels read, before it creates
+ * anything on the GPU.
  */
 export function parseModelBundle(file: ArrayBufferLike | ArrayBufferView): ModelBundle {
   const bytes = asBytes(file);
   if (!hasBundlePreamble(bytes)) throw new Error(NOT_A_BUNDLE_MESSAGE);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const headerLength = view.getUint32(BUNDLE_HEADER_LENGTH_OFFSET, true);
-  const headerBytes = viewWithin(bytes, BUNDLE_HEADER_OFFSET, headerLength);
-  const header = JSON.parse(new TextDecoder('utf-8').decode(headerBytes)) as BundleHeader;
+  const header = readHeader(bytes, headerLength);
 
   const payload = viewWithin(bytes, bundlePayloadOffset(headerLength), bytes.byteLength);
   const output = header.output;

@@ -1,5 +1,5 @@
-// Bundles that ask more of the GPU than it allows, or whose convolutions read past their
-// tensors, are refused in one sentence when the plan is built, before anything is created on
+// Bundles that ask more of the GPU than it allows, whose weights the file cuts short, or whose
+// convolutions read past their tensors, are refused in one sentence when the plan is built, before anything is created on
 // the device: a weight section claiming 16 GiB (whose failed mapping would abort the process), an
 // 8 GiB arena tensor and sections past the buffer and binding limits (left invalid, the network
 // would output zeros), and short convolution operands (which would silently read their
@@ -49,6 +49,25 @@ describeOnGpu('plan limits and convolution operands', { f16: true }, (bench) => 
     new DepthInferencePlan(bench().root, parseModelBundle(valid)).destroy();
   });
 
+  it('refuses weights cut short by the end of the file in one sentence, creating nothing on the device', () => {
+    const whole = parseModelBundle(valid);
+    const section = whole.weightSections.reduce((last, next) => (next.byteOffset + next.byteLength > last.byteOffset + last.byteLength ? next : last));
+    const end = whole.payload.byteOffset + section.byteOffset + section.byteLength;
+    const bundle = parseModelBundle(valid.slice(0, end - 100));
+    const device = bench().device;
+    const createBuffer = device.createBuffer.bind(device);
+    const created: GPUBufferDescriptor[] = [];
+    device.createBuffer = (descriptor: GPUBufferDescriptor) => (created.push(descriptor), createBuffer(descriptor));
+    try {
+      expect(() => new DepthInferencePlan(bench().root, bundle)).toThrow(
+        new Error(`This DepthART bundle is damaged: the file ends ${section.byteLength - 100} bytes into weight section ${String(section.id)}, which needs ${section.byteLength}.`),
+      );
+    } finally {
+      device.createBuffer = createBuffer;
+    }
+    expect(created).toEqual([]);
+  });
+
   it.each(brokenBundles)('refuses %s in one sentence, creating nothing on the device', (_, edit, message) => {
     const bundle = parseModelBundle(editBundleHeader(valid, edit));
     const device = bench().device;
@@ -64,9 +83,8 @@ describeOnGpu('plan limits and convolution operands', { f16: true }, (bench) => 
     } finally {
       device.createBuffer = createBuffer;
     }
-    // A refusal before the build creates nothing; one during it releases what it made.
-    const limitRefusal = message.startsWith("The depth model's");
-    if (limitRefusal) expect(created).toEqual([]);
+    // Every refusal comes before the build: nothing is created on the device.
+    expect(created).toEqual([]);
     expect(message.split(/[.!?](\s|$)/).filter((part) => part.trim()).length).toBe(1);
   });
 });

@@ -3,7 +3,7 @@
 // does not refuse these in a way the plan could notice: an oversized buffer is left invalid and
 // the network silently outputs zeros, and a failed mapping of a huge one can abort the process.
 // Each refusal is one sentence.
-import type { ModelBundle } from './model-bundle';
+import { damagedBundle, type ModelBundle } from './model-bundle';
 import { arenaBufferSizes } from './tensor-arena';
 
 /** The limits a plan's buffers and dispatches must keep. */
@@ -52,8 +52,18 @@ function checkArena(bundle: ModelBundle, limits: PlanLimits): void {
   }
 }
 
-/** Refuses, in one sentence, a bundle whose buffers or tensors this device cannot hold or bind as the kernels read them. */
+/** A section the file ends inside: its weights would be uploaded short and the network read zeros. */
+function checkSectionsComplete(bundle: ModelBundle): void {
+  for (const section of bundle.weightSections) {
+    if (section.bytes.byteLength < section.byteLength) {
+      throw new Error(damagedBundle(`the file ends ${section.bytes.byteLength} bytes into weight section ${String(section.id)}, which needs ${section.byteLength}`));
+    }
+  }
+}
+
+/** Refuses, in one sentence, a bundle whose buffers or tensors this device cannot hold or bind as the kernels read them, or whose weights the file cuts short. */
 export function checkBundleFitsDevice(bundle: ModelBundle, limits: PlanLimits): void {
   checkSections(bundle, limits);
   checkArena(bundle, limits);
+  checkSectionsComplete(bundle);
 }

@@ -7,7 +7,7 @@
 import type { BundleDispatch, BundleTensor, ModelBundle } from '../model-bundle';
 import { refuse } from '../ops/layer-operands';
 import { isF16Tensor, sectionOfTensor, tensorGeometry } from '../tensor-geometry';
-import { convolutionParams, type ConvolutionRecord } from './convolution-record';
+import { convolutionParams, convolutionRecord, type ConvolutionRecord } from './convolution-record';
 
 /** Bytes of one four-lane element in the tensor's dtype. */
 const vec4Bytes = (tensor: BundleTensor) => (isF16Tensor(tensor) ? 8 : 16);
@@ -46,4 +46,11 @@ export function checkConvolutionOperands(bundle: ModelBundle, dispatch: BundleDi
   const bytes = convolutionOperandBytes(dispatch, record);
   requireSectionExtent(bundle, dispatch, record.weight, bytes.weight, 'weight');
   requireSectionExtent(bundle, dispatch, record.bias, bytes.bias, 'bias');
+}
+
+/** Every convolution of the bundle checked as above, before a plan creates anything on the device. */
+export function checkBundleConvolutions(bundle: ModelBundle): void {
+  for (const dispatch of bundle.dispatches) {
+    if (dispatch.op === 'conv2d' || dispatch.op === 'depthwise-conv2d') checkConvolutionOperands(bundle, dispatch, convolutionRecord(bundle, dispatch));
+  }
 }
