@@ -115,7 +115,7 @@ describe('LivePersonMatte', () => {
     expect(times).toEqual([...times].sort((a, b) => a - b));
   });
 
-  it('reads the frame through a canvas where the GPU reader cannot, with the same pairing', async () => {
+  it('reads the frame through a canvas where its pixels cannot be copied, with the same pairing', async () => {
     await page(() => lab.initialize());
     await page(() => lab.matte().reader.disable());
     await page(() => lab.feed('invert'));
@@ -183,7 +183,7 @@ describe('LivePersonMatte', () => {
     const { masks, overlappedStores, frames, state } = await record();
     expect(overlappedStores).toBe(false);
     expect(masks.every((mask) => mask.inFlightDuringStore === 0)).toBe(true);
-    expect(masks.map((mask) => [mask.width, mask.height])).toEqual(masks.map(() => [320, 180]));
+    expect(masks.map((mask) => [mask.width, mask.height])).toEqual(masks.map(() => [256, 144]));
     expect(masks.map((mask) => mask.sourceTime)).toEqual(frames.map((frame) => frame.sourceTime));
     expect(state).toBe('ready');
     expect(consoleErrors.some((text) => text.startsWith('Could not persist a recorded person matte.'))).toBe(true);

@@ -10,6 +10,7 @@ import type { ProgramMode } from '../src/lib/program-mode';
 import { cameraInsetRect } from '../src/lib/program/camera-layer-geometry';
 import { insetPositionAt } from '../src/lib/inset-transition';
 import { BLOCK_WIDTH, CAMERA_HEIGHT, CAMERA_WIDTH, FRAME_BITS, frameNumberOf } from '../tests/support/frame-number-picture';
+import { CameraFrameFeed } from './camera-frame-feed';
 import { LivePersonMatte, type LiveMatteState, type RelightStep } from './live-person-matte';
 import { LiveProgramPreview, type LivePreviewOptions } from './live-program-preview';
 
@@ -129,12 +130,22 @@ function previewData(): ImageData {
   return previewContext.getImageData(0, 0, previewCanvas.width, previewCanvas.height);
 }
 
-function watchCamera(run: number): void {
+let trackFeed: CameraFrameFeed | null = null;
+
+/** Feeds the matte as the presenter does: the camera track's frames, or the camera element's. */
+function watchCamera(run: number, from: 'track' | 'element'): void {
+  if (from === 'track') {
+    trackFeed = new CameraFrameFeed((video.srcObject as MediaStream).getVideoTracks()[0], (frame) => {
+      offered.push({ frame: frameNumberIn(frame, 0), at: performance.now() });
+      matte?.process(frame, relightStep(relight));
+    });
+    return;
+  }
   video.requestVideoFrameCallback(() => {
     if (run !== feeding) return;
     offered.push({ frame: frameNumberIn(video, 0), at: performance.now() });
     matte?.process(video, relightStep(relight));
-    watchCamera(run);
+    watchCamera(run, from);
   });
 }
 
@@ -164,7 +175,7 @@ const lab = {
       () => {
         frames.push({
           mask: frameNumberIn(created.canvas, 3),
-          source: frameNumberIn(created.sourceCanvas, 0),
+          source: frameNumberIn(created.sourcePicture!, 0),
           relit: created.hasRelightingFrame ? frameNumberIn(created.relightingCanvas, 0, (value) => value < 128) : null,
           sourceTime: created.sourceTime!,
           at: performance.now(),
@@ -189,7 +200,8 @@ const lab = {
   matte: () => matte!,
   video: () => video,
   initialize: () => matte!.initialize(),
-  warm: () => matte!.warm(video).then(() => 'warmed', (error: Error) => error.message),
+  warm: (from: 'track' | 'element' = 'element') =>
+    matte!.warm(from === 'track' && trackFeed?.latest ? trackFeed.latest : video).then(() => 'warmed', (error: Error) => error.message),
   process: (mode: RelightMode = 'none', tag?: string) => matte!.process(video, relightStep(mode, tag)),
   whenIdle: () => matte!.whenIdle(),
   invalidate: () => matte!.invalidateFrame(),
@@ -200,14 +212,18 @@ const lab = {
   setRelight(mode: RelightMode): void {
     relight = mode;
   },
-  feed(mode: RelightMode = relight): void {
+  feed(mode: RelightMode = relight, from: 'track' | 'element' = 'track'): void {
+    lab.stopFeed();
     relight = mode;
-    feeding += 1;
-    watchCamera(feeding);
+    watchCamera(feeding, from);
   },
   stopFeed(): void {
     feeding += 1;
+    trackFeed?.stop();
+    trackFeed = null;
   },
+  /** The camera track's newest frame, as the presenter warms the matte on it. */
+  latestTrackFrame: () => trackFeed?.latest ?? null,
   cameraFrame: () => frameNumberIn(video, 0),
   record: () => ({
     statuses,

@@ -149,7 +149,7 @@ async function benchLivePreview({ seconds, width, height }: { seconds: number; w
     await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
     matte.process(video);
     await matte.whenIdle();
-    await finished(matte.sourceCanvas, probe);
+    await matte.whenIdle();
     const start = performance.now();
     preview.draw();
     await finished(canvas, probe);
