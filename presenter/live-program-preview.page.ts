@@ -266,6 +266,22 @@ const lab = {
     }, { onNotice: (message) => notices.push(message) });
   },
   preview: () => preview!,
+  /**
+   * From now on, for every program frame the preview draws: the frame numbers of the camera
+   * picture drawn with the mask and of the mask itself, as the compositor is handed them.
+   */
+  watchPairing(): { picture: number; mask: number }[] {
+    const compositor = (preview as any).compositor;
+    const draw = compositor.draw.bind(compositor);
+    const seen: { picture: number; mask: number }[] = [];
+    compositor.draw = (state: unknown, sources: any) => {
+      if (sources.personMatte) seen.push({ picture: frameNumberIn(sources.personMatte.source, 0), mask: frameNumberIn(sources.personMatte.mask, 3) });
+      return draw(state, sources);
+    };
+    (window as any).pairings = seen;
+    return seen;
+  },
+  pairings: () => [...((window as any).pairings ?? [])],
   setSlide(name: keyof typeof SLIDES | null): void {
     const slide = name ? SLIDES[name] : null;
     if (slide?.kind === 'video' && !slideVideo.src) slideVideo.src = slide.mediaUrl!;
