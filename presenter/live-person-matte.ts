@@ -45,6 +45,11 @@ export const BRIDGE_UNAVAILABLE = 'The Lumetra bridge is not available.';
 export const RELIGHT_FAILED_LOG = 'Could not render the paired depth-lighting frame.';
 export const MASK_STORE_FAILED_LOG = 'Could not persist a recorded person matte.';
 
+/**
+ * Masks that may wait to be stored while the next frames are made. Beyond this, the next frame
+ * waits for the stores, so a slow store holds the matte back instead of piling masks up.
+ */
+const STORE_BACKLOG = 3;
 /** How long after a failure the matte tries the helper again. */
 const RETRY_INTERVAL_MS = 1000;
 /** The ready state at which a video element has its current frame. */
@@ -154,6 +159,9 @@ export class LivePersonMatte {
   private readonly statistics = new LiveMatteStatistics();
   private readonly stageTimes = { read: new RollingMean(), bridge: new RollingMean(), helper: new RollingMean(), relight: new RollingMean() };
   private accepted = 0;
+  /** Masks are handed to `onMask` one at a time, in order, along this chain. */
+  private storeChain: Promise<void> = Promise.resolve();
+  private storesQueued = 0;
   private readonly mask: PersonMatteCanvas | null;
   private readonly reader = new MatteFrameReader();
   /** The camera frame of the current matte, as decoded. */
@@ -273,10 +281,17 @@ export class LivePersonMatte {
     if (!(await accepted) || !this.hasFrame) throw new Error(WARM_UP_FAILED);
   }
 
-  /** Resolves when no request is in flight or waiting. */
-  whenIdle(): Promise<void> {
-    if (!this.busy && !this.pending) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  /** Resolves when no request is in flight or waiting and every accepted mask has been handed on and stored. */
+  async whenIdle(): Promise<void> {
+    do {
+      if (this.busy || this.pending) await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+      await this.whenStored();
+    } while (!this.destroyed && (this.busy || this.pending || this.storesQueued > 0));
+  }
+
+  /** Resolves once every mask accepted so far has been handed to `onMask` and its store has settled. */
+  whenStored(): Promise<void> {
+    return this.storeChain;
   }
 
   /** Drops the current frame and the waiting one; the result in flight will be ignored. */
@@ -459,13 +474,18 @@ export class LivePersonMatte {
     const line = this.statistics.add(Number(matte.durationMs) || 0, finishedAt - request.startedAt, finishedAt);
     if (line) this.report('ready', line);
     this.settleResultWaiters(true);
-    // Awaited before the next frame is taken, so masks are stored one at a time and in order.
-    try {
-      await this.onMask({ sourceTime: request.sourceTime, width, height, alpha });
-    } catch (error) {
-      console.error(MASK_STORE_FAILED_LOG, error);
-    }
+    // Stored one at a time and in order, while the next frame is already being made.
+    this.queueStore({ sourceTime: request.sourceTime, width, height, alpha });
+    if (this.storesQueued > STORE_BACKLOG) await this.storeChain;
     return true;
+  }
+
+  private queueStore(mask: PersonMaskFrame): void {
+    this.storesQueued += 1;
+    this.storeChain = this.storeChain
+      .then(() => this.onMask(mask))
+      .catch((error) => console.error(MASK_STORE_FAILED_LOG, error))
+      .finally(() => void (this.storesQueued -= 1));
   }
 
   private afterRequest(accepted: boolean): void {

@@ -96,7 +96,7 @@ interface MatteRecord {
 let matte: LivePersonMatte | null = null;
 let statuses: [LiveMatteState, string][] = [];
 let frames: MatteRecord[] = [];
-let masks: { sourceTime: number; width: number; height: number; inFlightDuringStore: number }[] = [];
+let masks: { sourceTime: number; width: number; height: number; inFlightDuringStore: number; acceptedBefore: number }[] = [];
 let maskStore = { delayMs: 0, fails: false, running: 0, overlapped: false };
 let offered: { frame: number; at: number }[] = [];
 let feeding = 0;
@@ -184,7 +184,7 @@ const lab = {
       async (mask) => {
         if (maskStore.running > 0) maskStore.overlapped = true;
         maskStore.running += 1;
-        masks.push({ sourceTime: mask.sourceTime, width: mask.width, height: mask.height, inFlightDuringStore: bridgeLog.inFlight });
+        masks.push({ sourceTime: mask.sourceTime, width: mask.width, height: mask.height, inFlightDuringStore: bridgeLog.inFlight, acceptedBefore: frames.length });
         try {
           if (maskStore.delayMs) await new Promise((resolve) => setTimeout(resolve, maskStore.delayMs));
           if (maskStore.fails) throw new Error('The mask store is full.');

@@ -126,10 +126,10 @@ async function round({ layout, seconds, projectId }: RoundOptions) {
   };
   let mattes = 0;
   let stored = 0;
-  let take: { takeId: string; origin: number } | null = null;
+  let take: { takeId: string; origin: number; end?: number } | null = null;
   let maskChain = Promise.resolve();
   const persist = (mask: PersonMaskFrame): Promise<void> => {
-    if (!take) return Promise.resolve();
+    if (!take || (take.end !== undefined && mask.sourceTime > take.end)) return Promise.resolve();
     const seconds = mask.sourceTime - take.origin;
     if (seconds < -0.02) return Promise.resolve();
     const done = api.appendPersonMask(take.takeId, { ...mask, sourceTime: Math.max(0, seconds) }).then(() => void (stored += 1), () => undefined);
@@ -206,9 +206,12 @@ async function round({ layout, seconds, projectId }: RoundOptions) {
   await sleep(seconds * 1000);
   const elapsed = (performance.now() - begin) / 1000;
   const counts = { camera: delivered.count(), program: drawn, mattes, stored };
-  take = null;
+  // As the presenter stops: no later frame's mask is stored, those already made still are.
+  take.end = cameraClock();
   delivered.stop();
   await recorders.stop();
+  await (matte as any).whenStored?.();
+  take = null;
   await maskChain;
   await api.finishRecording(takeId, elapsed * 1000, []);
   const storedDuringTake = stored;

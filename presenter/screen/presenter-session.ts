@@ -97,8 +97,10 @@ interface OpenTake {
   events: TakeEventLog;
   cuts: LiveCuts;
   clockStart: number;
-  /** The camera video's time when the recorders started; masks are timed from it. Gone once no more masks are stored. */
+  /** The camera clock when the recorders started; masks are timed from it. Gone once no more masks are stored. */
   cameraTimeOrigin?: number;
+  /** The camera clock when the take stopped: masks of later frames are not stored, those of earlier ones still are. */
+  cameraTimeEnd?: number;
   maskChain: Promise<void>;
   maskCount: number;
   maskError?: string;
@@ -753,6 +755,7 @@ export class PresenterSession {
   persistPersonMask(mask: PersonMaskFrame): Promise<void> {
     const take = this.take;
     if (!take || take.cameraTimeOrigin === undefined) return Promise.resolve();
+    if (take.cameraTimeEnd !== undefined && mask.sourceTime > take.cameraTimeEnd) return Promise.resolve();
     const seconds = mask.sourceTime - take.cameraTimeOrigin;
     if (seconds < -MASK_LEAD_SECONDS) return Promise.resolve();
     const stored = this.bridge.appendPersonMask(take.takeId, { ...mask, sourceTime: Math.max(0, seconds) }).then(
@@ -814,7 +817,8 @@ export class PresenterSession {
     this.set({ finishing: true });
     clearInterval(take.clockTimer);
     const durationMs = this.recordingSeconds() * 1000;
-    take.cameraTimeOrigin = undefined;
+    // No frame after this one is stored; the masks of earlier frames still on their way are.
+    take.cameraTimeEnd = this.cameraClock();
     let summary: TakeSummary | undefined;
     try {
       const stopped = await take.recorders.stop().then(
@@ -823,6 +827,8 @@ export class PresenterSession {
       );
       take.failure ??= stopped;
       const events = await take.events.settled();
+      await this.matte.whenStored();
+      take.cameraTimeOrigin = undefined;
       await take.maskChain;
       const notes = [
         `Live preview: ${this.current.depthStatus.message}`,
