@@ -5,7 +5,8 @@
 // records a real take per layout with the code under test and with the current code (an earlier
 // commit, LUMETRA_BENCH_BASE, by default where this branch left main), alternating which goes
 // first. Reports, as medians with min and max over the rounds: new program frames, mattes and
-// stored masks per second as fractions of the frames the camera delivered; the program file's
+// stored masks per second as fractions of the frames the camera delivered (as its own recording
+// of the same take holds them); the program file's
 // distinct pictures per second against the camera file's; and the milliseconds of each stage.
 // Needs `npm run build` first. Run with `npx tsx scripts/bench-live-preview.ts` (ROUNDS=3, SECONDS=20).
 import { execFileSync } from 'node:child_process';
@@ -104,6 +105,8 @@ interface Figures {
   fileRatio: number;
   programFileFps: number;
   cameraFileFps: number;
+  /** The camera's frames per second that reached the page's thread. */
+  pageCameraFps: number;
   stages: PageRound['stages'];
 }
 
@@ -125,9 +128,20 @@ async function figuresOf(round: PageRound, takeRoot: string): Promise<Figures> {
   } finally {
     database.close();
   }
-  const { camera, program, mattes } = round.perSecond;
+  // The camera's delivered frames are those its own recording holds: a page whose thread is busy
+  // misses some of the frames the track offers it, the recorder does not.
+  const { program, mattes } = round.perSecond;
   const stored = rows / round.elapsed;
-  return { program: program / camera, mattes: mattes / camera, stored: stored / camera, fileRatio: programFileFps / cameraFileFps, programFileFps, cameraFileFps, stages: round.stages };
+  return {
+    program: program / cameraFileFps,
+    mattes: mattes / cameraFileFps,
+    stored: stored / cameraFileFps,
+    fileRatio: programFileFps / cameraFileFps,
+    programFileFps,
+    cameraFileFps,
+    pageCameraFps: round.perSecond.camera,
+    stages: round.stages,
+  };
 }
 
 const summary = (values: number[], digits = 2) => {
@@ -176,7 +190,7 @@ async function main(): Promise<void> {
             const take = await running.main.library.take(round.takeId);
             const figures = await figuresOf(round, take.root);
             ((results[layout] ??= {})[variant] ??= []).push(figures);
-            console.log(`round ${index + 1} ${layout} ${variant}${round.byTrack ? ' (track frames)' : ' (element frames)'}: program ${figures.program.toFixed(2)}, mattes ${figures.mattes.toFixed(2)}, stored ${figures.stored.toFixed(2)} of camera ${round.perSecond.camera.toFixed(1)}/s; files ${figures.programFileFps.toFixed(1)} vs ${figures.cameraFileFps.toFixed(1)} distinct/s`);
+            console.log(`round ${index + 1} ${layout} ${variant}${round.byTrack ? ' (track frames)' : ' (element frames)'}: program ${figures.program.toFixed(2)}, mattes ${figures.mattes.toFixed(2)}, stored ${figures.stored.toFixed(2)} of the camera's ${figures.cameraFileFps.toFixed(1)}/s (${round.perSecond.camera.toFixed(1)}/s reached the page); files ${figures.programFileFps.toFixed(1)} vs ${figures.cameraFileFps.toFixed(1)} distinct/s`);
           }
         }
       }
@@ -186,7 +200,7 @@ async function main(): Promise<void> {
         for (const variant of VARIANTS) {
           const runs = results[layout][variant];
           const of = (pick: (figures: Figures) => number, digits = 2) => summary(runs.map(pick), digits);
-          console.log(`  ${variant === 'new' ? 'this branch ' : 'current code'}: program ${of((f) => f.program)}, mattes ${of((f) => f.mattes)}, stored masks ${of((f) => f.stored)} of the camera's delivered frames`);
+          console.log(`  ${variant === 'new' ? 'this branch ' : 'current code'}: program ${of((f) => f.program)}, mattes ${of((f) => f.mattes)}, stored masks ${of((f) => f.stored)} of the camera's delivered frames (page saw ${of((f) => f.pageCameraFps, 1)}/s of them)`);
           console.log(`                program file ${of((f) => f.programFileFps, 1)} distinct frames/s vs camera file ${of((f) => f.cameraFileFps, 1)}: ratio ${of((f) => f.fileRatio)}`);
           console.log(`                ms per stage: read ${of((f) => f.stages.read, 1)}, bridge ${of((f) => f.stages.bridge, 1)}, helper ${of((f) => f.stages.helper, 1)}, compose ${of((f) => f.stages.compose, 1)} (page thread ${of((f) => f.stages.drawSubmit, 1)}), encode ${of((f) => f.stages.encode, 1)}`);
         }

@@ -64,7 +64,12 @@ const badge = () => page().getByRole('status', { name: 'Program frame rate' });
 
 /** The badge's rate, colour and tooltip as shown. */
 async function badgeReading(): Promise<{ fps: number; level: string; tooltip: string | null }> {
-  const [text, classes, tooltip] = await Promise.all([badge().innerText(), badge().getAttribute('class'), badge().getAttribute('title')]);
+  const [text, classes, tooltip] = await Promise.all([
+    badge().locator('.rate').innerText(),
+    badge().getAttribute('class'),
+    // The tooltip shows on hover or focus; its text is there all along.
+    page().locator('#program-rate-tip').textContent(),
+  ]);
   const level = /\bpoor\b/.test(classes ?? '') ? 'poor' : /\blow\b/.test(classes ?? '') ? 'low' : /\bgood\b/.test(classes ?? '') ? 'good' : 'none';
   return { fps: Number(/([\d.]+) fps/.exec(text)?.[1] ?? Number.NaN), level, tooltip };
 }
@@ -114,6 +119,7 @@ describe('the program rate', () => {
 
     const { fps, level, tooltip } = await badgeReading();
     expect(level).toBe(fps < PROGRAM_RATE_POOR ? 'poor' : fps < PROGRAM_RATE_LOW ? 'low' : 'good');
+    expect(await page().locator('#program-rate-tip').getAttribute('role')).toBe('tooltip');
     expect(tooltip).toMatch(/^Program: \d+\.\d new frames a second; the camera delivers \d+\.\d\./);
     if (level !== 'good') expect(tooltip).toMatch(/person matte|relighting|Drawing the program|camera itself/);
   }, 120_000);

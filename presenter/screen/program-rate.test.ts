@@ -17,6 +17,8 @@ describe('describeProgramRate', () => {
   it.each([
     { name: 'a program that keeps up', inputs: steady, level: 'good', reason: null, says: 'Program: 29.6 new frames a second; the camera delivers 30.0.' },
     { name: 'exactly 20', inputs: { ...steady, programFps: 20 }, level: 'good', reason: null, says: 'Program: 20.0' },
+    { name: 'a rate shown as 20.0', inputs: { ...steady, programFps: 19.96 }, level: 'good', reason: null, says: 'Program: 20.0' },
+    { name: 'a rate shown as 19.9', inputs: { ...steady, programFps: 19.94, matteFps: 19.94 }, level: 'low', reason: 'matte', says: 'Program: 19.9' },
     {
       name: 'a slow matte behind the blur',
       inputs: { ...steady, programFps: 14.2, matteFps: 14.2, matteMs: 70 },

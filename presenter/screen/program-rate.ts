@@ -44,7 +44,9 @@ export function describeProgramRate(inputs: ProgramRateInputs): ProgramRate {
   const fps = inputs.programFps;
   const summary = `Program: ${rate(fps)} new frames a second; the camera delivers ${rate(inputs.cameraFps)}.`;
   if (inputs.still) return { fps, level: 'good', reason: null, tooltip: `Program: a still picture, drawn again whenever it changes.` };
-  const level: ProgramRateLevel = fps < PROGRAM_RATE_POOR ? 'poor' : fps < PROGRAM_RATE_LOW ? 'low' : 'good';
+  // Judged as shown, to one decimal, so "20.0 fps" is never amber.
+  const shown = Math.round(fps * 10) / 10;
+  const level: ProgramRateLevel = shown < PROGRAM_RATE_POOR ? 'poor' : shown < PROGRAM_RATE_LOW ? 'low' : 'good';
   if (level === 'good') return { fps, level, reason: null, tooltip: summary };
   let reason: ProgramRateReason;
   if (inputs.cameraFps < PROGRAM_RATE_LOW && fps >= inputs.cameraFps * 0.9) reason = 'camera';
