@@ -53,3 +53,16 @@ function push(list: number[], value: number): void {
 function mean(list: number[]): number {
   return list.length ? list.reduce((sum, value) => sum + value, 0) / list.length : 0;
 }
+
+/** The mean of the last 30 values added; 0 before the first. */
+export class RollingMean {
+  private values: number[] = [];
+
+  add(value: number): void {
+    push(this.values, value);
+  }
+
+  get value(): number {
+    return mean(this.values);
+  }
+}

@@ -46,7 +46,7 @@ async function until<A>(condition: (arg: A) => unknown, arg?: A): Promise<void> 
 type Record = {
   statuses: [string, string][];
   frames: { mask: number; source: number; relit: number | null; sourceTime: number; at: number }[];
-  masks: { sourceTime: number; width: number; height: number; inFlightDuringStore: number }[];
+  masks: { sourceTime: number; width: number; height: number; inFlightDuringStore: number; acceptedBefore: number }[];
   overlappedStores: boolean;
   offered: { frame: number; at: number }[];
   sent: { frame: number; at: number }[];
@@ -115,7 +115,7 @@ describe('LivePersonMatte', () => {
     expect(times).toEqual([...times].sort((a, b) => a - b));
   });
 
-  it('reads the frame through a canvas where the GPU reader cannot, with the same pairing', async () => {
+  it('reads the frame through a canvas where its pixels cannot be copied, with the same pairing', async () => {
     await page(() => lab.initialize());
     await page(() => lab.matte().reader.disable());
     await page(() => lab.feed('invert'));
@@ -170,7 +170,7 @@ describe('LivePersonMatte', () => {
     expect(consoleErrors.some((text) => text.startsWith('Could not render the paired depth-lighting frame.'))).toBe(true);
   });
 
-  it('stores masks one at a time and in order, before the next frame is taken; a store failure is only logged', async () => {
+  it('stores every mask one at a time and in order while the next frames are made; a store failure is only logged', async () => {
     await harness.control('echo', 10);
     await page(() => lab.initialize());
     await page(() => lab.setMaskStore(120, false));
@@ -182,8 +182,9 @@ describe('LivePersonMatte', () => {
     await page(() => lab.whenIdle());
     const { masks, overlappedStores, frames, state } = await record();
     expect(overlappedStores).toBe(false);
-    expect(masks.every((mask) => mask.inFlightDuringStore === 0)).toBe(true);
-    expect(masks.map((mask) => [mask.width, mask.height])).toEqual(masks.map(() => [320, 180]));
+    // A slow store does not hold the next frame back: later mattes were made before earlier masks were stored.
+    expect(masks.some((mask, index) => mask.acceptedBefore > index + 1)).toBe(true);
+    expect(masks.map((mask) => [mask.width, mask.height])).toEqual(masks.map(() => [256, 144]));
     expect(masks.map((mask) => mask.sourceTime)).toEqual(frames.map((frame) => frame.sourceTime));
     expect(state).toBe('ready');
     expect(consoleErrors.some((text) => text.startsWith('Could not persist a recorded person matte.'))).toBe(true);

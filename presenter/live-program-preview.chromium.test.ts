@@ -171,6 +171,25 @@ describe('LiveProgramPreview', () => {
     expect(counts.live.drawn).toBeGreaterThan(counts.live.mattes + 3);
   });
 
+  it.each([
+    { layout: 'picture-in-picture with blur', options: { mode: 'picture_in_picture', blurEnabled: true } },
+    { layout: 'the camera with blur', options: { mode: 'camera', blurEnabled: true } },
+    { layout: 'the cut-out', options: { mode: 'masked' } },
+  ])('draws every program frame in $layout with the camera picture its mask was made from', async ({ options }) => {
+    await harness.control('echo', 15);
+    await startPreview(options);
+    await page(() => lab.watchPairing());
+    // Many camera frames pass through: the matte keeps up with a fast helper, and each one is a new program frame.
+    await until(() => new Set(lab.pairings().map((pair: { mask: number }) => pair.mask)).size >= 15);
+    const pairs: { picture: number; mask: number }[] = await page(() => lab.pairings());
+    expect(pairs.filter((pair) => pair.picture !== pair.mask)).toEqual([]);
+    if (options.mode === 'masked') {
+      // On screen too: a mask over another frame's picture would show black where the person should be.
+      const shown = await page(() => lab.sampleFrames(20));
+      expect(shown.every((sample: any) => onlyColours(['white', 'blue'])(sample.blocks))).toBe(true);
+    }
+  });
+
   it('holds the last picture while an input is missing', async () => {
     await harness.control('echo', 500);
     await startPreview({ mode: 'picture_in_picture' });

@@ -10,6 +10,7 @@ import type { ProgramMode } from '../src/lib/program-mode';
 import { cameraInsetRect } from '../src/lib/program/camera-layer-geometry';
 import { insetPositionAt } from '../src/lib/inset-transition';
 import { BLOCK_WIDTH, CAMERA_HEIGHT, CAMERA_WIDTH, FRAME_BITS, frameNumberOf } from '../tests/support/frame-number-picture';
+import { CameraFrameFeed } from './camera-frame-feed';
 import { LivePersonMatte, type LiveMatteState, type RelightStep } from './live-person-matte';
 import { LiveProgramPreview, type LivePreviewOptions } from './live-program-preview';
 
@@ -95,7 +96,7 @@ interface MatteRecord {
 let matte: LivePersonMatte | null = null;
 let statuses: [LiveMatteState, string][] = [];
 let frames: MatteRecord[] = [];
-let masks: { sourceTime: number; width: number; height: number; inFlightDuringStore: number }[] = [];
+let masks: { sourceTime: number; width: number; height: number; inFlightDuringStore: number; acceptedBefore: number }[] = [];
 let maskStore = { delayMs: 0, fails: false, running: 0, overlapped: false };
 let offered: { frame: number; at: number }[] = [];
 let feeding = 0;
@@ -129,12 +130,22 @@ function previewData(): ImageData {
   return previewContext.getImageData(0, 0, previewCanvas.width, previewCanvas.height);
 }
 
-function watchCamera(run: number): void {
+let trackFeed: CameraFrameFeed | null = null;
+
+/** Feeds the matte as the presenter does: the camera track's frames, or the camera element's. */
+function watchCamera(run: number, from: 'track' | 'element'): void {
+  if (from === 'track') {
+    trackFeed = new CameraFrameFeed((video.srcObject as MediaStream).getVideoTracks()[0], (frame) => {
+      offered.push({ frame: frameNumberIn(frame, 0), at: performance.now() });
+      matte?.process(frame, relightStep(relight));
+    });
+    return;
+  }
   video.requestVideoFrameCallback(() => {
     if (run !== feeding) return;
     offered.push({ frame: frameNumberIn(video, 0), at: performance.now() });
     matte?.process(video, relightStep(relight));
-    watchCamera(run);
+    watchCamera(run, from);
   });
 }
 
@@ -164,7 +175,7 @@ const lab = {
       () => {
         frames.push({
           mask: frameNumberIn(created.canvas, 3),
-          source: frameNumberIn(created.sourceCanvas, 0),
+          source: frameNumberIn(created.sourcePicture!, 0),
           relit: created.hasRelightingFrame ? frameNumberIn(created.relightingCanvas, 0, (value) => value < 128) : null,
           sourceTime: created.sourceTime!,
           at: performance.now(),
@@ -173,7 +184,7 @@ const lab = {
       async (mask) => {
         if (maskStore.running > 0) maskStore.overlapped = true;
         maskStore.running += 1;
-        masks.push({ sourceTime: mask.sourceTime, width: mask.width, height: mask.height, inFlightDuringStore: bridgeLog.inFlight });
+        masks.push({ sourceTime: mask.sourceTime, width: mask.width, height: mask.height, inFlightDuringStore: bridgeLog.inFlight, acceptedBefore: frames.length });
         try {
           if (maskStore.delayMs) await new Promise((resolve) => setTimeout(resolve, maskStore.delayMs));
           if (maskStore.fails) throw new Error('The mask store is full.');
@@ -189,7 +200,8 @@ const lab = {
   matte: () => matte!,
   video: () => video,
   initialize: () => matte!.initialize(),
-  warm: () => matte!.warm(video).then(() => 'warmed', (error: Error) => error.message),
+  warm: (from: 'track' | 'element' = 'element') =>
+    matte!.warm(from === 'track' && trackFeed?.latest ? trackFeed.latest : video).then(() => 'warmed', (error: Error) => error.message),
   process: (mode: RelightMode = 'none', tag?: string) => matte!.process(video, relightStep(mode, tag)),
   whenIdle: () => matte!.whenIdle(),
   invalidate: () => matte!.invalidateFrame(),
@@ -200,14 +212,18 @@ const lab = {
   setRelight(mode: RelightMode): void {
     relight = mode;
   },
-  feed(mode: RelightMode = relight): void {
+  feed(mode: RelightMode = relight, from: 'track' | 'element' = 'track'): void {
+    lab.stopFeed();
     relight = mode;
-    feeding += 1;
-    watchCamera(feeding);
+    watchCamera(feeding, from);
   },
   stopFeed(): void {
     feeding += 1;
+    trackFeed?.stop();
+    trackFeed = null;
   },
+  /** The camera track's newest frame, as the presenter warms the matte on it. */
+  latestTrackFrame: () => trackFeed?.latest ?? null,
   cameraFrame: () => frameNumberIn(video, 0),
   record: () => ({
     statuses,
@@ -250,6 +266,22 @@ const lab = {
     }, { onNotice: (message) => notices.push(message) });
   },
   preview: () => preview!,
+  /**
+   * From now on, for every program frame the preview draws: the frame numbers of the camera
+   * picture drawn with the mask and of the mask itself, as the compositor is handed them.
+   */
+  watchPairing(): { picture: number; mask: number }[] {
+    const compositor = (preview as any).compositor;
+    const draw = compositor.draw.bind(compositor);
+    const seen: { picture: number; mask: number }[] = [];
+    compositor.draw = (state: unknown, sources: any) => {
+      if (sources.personMatte) seen.push({ picture: frameNumberIn(sources.personMatte.source, 0), mask: frameNumberIn(sources.personMatte.mask, 3) });
+      return draw(state, sources);
+    };
+    (window as any).pairings = seen;
+    return seen;
+  },
+  pairings: () => [...((window as any).pairings ?? [])],
   setSlide(name: keyof typeof SLIDES | null): void {
     const slide = name ? SLIDES[name] : null;
     if (slide?.kind === 'video' && !slideVideo.src) slideVideo.src = slide.mediaUrl!;

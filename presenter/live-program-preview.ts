@@ -1,7 +1,7 @@
 // The presenter's program picture, drawn on its visible canvas once per display frame: a live
 // presentation state built from the presenter's choices and the slide video's position, drawn
-// through the preview's own program compositor and copied onto the visible canvas, which the
-// program recorder captures. The inset moves between corners animated, the last picture stays
+// by the preview's own program compositor straight onto the visible canvas, which the program
+// recorder captures. The inset moves between corners animated, the last picture stays
 // while an input the layout needs is still coming, and an effect whose source has failed is
 // left out (and said so) instead of freezing the picture.
 import type { InsetCorner, InsetPosition } from '../src/lib/camera-inset';
@@ -10,6 +10,7 @@ import { copyCameraRelighting, type CameraRelighting } from '../src/lib/camera-r
 import type { Slide } from '../src/lib/library-types';
 import { secondsToMediaTime } from '../src/lib/media-time';
 import type { ProgramMode } from '../src/lib/program-mode';
+import type { DrawableSource } from '../src/lib/program/drawable-source';
 import type { FrameSources } from '../src/lib/program/frame-sources';
 import type { PresentationState } from '../src/lib/program/presentation-state';
 import { ProgramCompositor } from '../src/lib/program/program-compositor';
@@ -17,6 +18,7 @@ import { CANVAS_2D_UNAVAILABLE } from '../src/lib/program/work-canvas';
 import type { LiveMatteState } from './live-person-matte';
 import { planLiveFrame, type LiveFrameInputs } from './live-program-preview-plan';
 import { InsetMotion } from './live-program-preview-inset';
+import { RollingMean } from './live-person-matte-statistics';
 
 export interface LivePreviewOptions {
   mode: ProgramMode;
@@ -40,8 +42,21 @@ export interface LiveMatteFrames {
   readonly hasRelightingFrame: boolean;
   readonly relightingFailed: boolean;
   readonly canvas: HTMLCanvasElement;
-  readonly sourceCanvas: HTMLCanvasElement;
+  /** The camera frame the current mask was made from. */
+  readonly sourcePicture: DrawableSource | null;
   readonly relightingCanvas: HTMLCanvasElement;
+}
+
+/** What the program's new frames have been drawn from, for telling what holds its rate back. */
+export interface ProgramFrameStats {
+  /** New program frames drawn since the preview was made. */
+  frames: number;
+  /** Milliseconds of the page's thread per new frame, over the last frames. */
+  drawMs: number;
+  /** The last frame showed the matte's own camera frame, so a new one needs a new matte. */
+  showsMatteFrame: boolean;
+  /** The last frame was relit. */
+  relit: boolean;
 }
 
 export interface LivePreviewCallbacks {
@@ -58,7 +73,6 @@ function nowSeconds(): number {
 
 export class LiveProgramPreview {
   readonly canvas: HTMLCanvasElement;
-  private readonly context: CanvasRenderingContext2D;
   private readonly compositor: ProgramCompositor;
   private readonly image = new Image();
   private options: LivePreviewOptions;
@@ -73,6 +87,7 @@ export class LiveProgramPreview {
   private drawnKey = '';
   private readonly cameraFrames = new FrameCounter();
   private readonly slideFrames = new FrameCounter();
+  private readonly stats = { frames: 0, drawMs: new RollingMean(), showsMatteFrame: false, relit: false };
 
   constructor(
     canvas: HTMLCanvasElement,
@@ -88,14 +103,21 @@ export class LiveProgramPreview {
     canvas.height = output.height;
     const context = canvas.getContext('2d', { alpha: false, desynchronized: true });
     if (!context) throw new Error(CANVAS_2D_UNAVAILABLE);
-    this.context = context;
     // Anonymous requests keep the drawn canvas readable, so it can be captured.
     this.image.crossOrigin = 'anonymous';
     this.image.decoding = 'async';
     slideVideo.crossOrigin = 'anonymous';
     this.options = { ...options, relighting: copyCameraRelighting(options.relighting) };
     this.inset = new InsetMotion(options.corner);
-    this.compositor = new ProgramCompositor(null, output.width, output.height);
+    // Drawn straight onto the visible canvas: it shares the context above, and a frame whose
+    // inputs are not ready is never begun, so the canvas keeps its last picture.
+    this.compositor = new ProgramCompositor(canvas, output.width, output.height);
+  }
+
+  /** The new program frames drawn so far and what they were drawn from. */
+  get frameStats(): ProgramFrameStats {
+    const { frames, drawMs, showsMatteFrame, relit } = this.stats;
+    return { frames, drawMs: drawMs.value, showsMatteFrame, relit };
   }
 
   /** The sentence naming the effects the program is drawn without, or "". */
@@ -188,7 +210,8 @@ export class LiveProgramPreview {
       sources.slideSource = this.slide.kind === 'image' ? this.image : slideVideo;
     }
     // The camera picture behind the matte and the relit picture are the frame the mask was made from.
-    if (plan.useMatte) sources.personMatte = { mask: this.matte.canvas, source: this.matte.sourceCanvas };
+    const matteSource = this.matte.sourcePicture;
+    if (plan.useMatte && matteSource) sources.personMatte = { mask: this.matte.canvas, source: matteSource };
     if (plan.useRelighting) sources.relightingSource = this.matte.relightingCanvas;
     this.setNotice(plan.notice);
     // With the matte (or relit picture) in use, the camera shown is the matte's own frame, not the live element's.
@@ -196,13 +219,15 @@ export class LiveProgramPreview {
     const key = this.pictureKey(state, showsMatteFrame);
     if (key === this.drawnKey) return false;
     this.drawnKey = '';
+    const started = performance.now();
     this.compositor.draw(state, sources);
-    const context = this.context;
-    context.globalCompositeOperation = 'copy';
-    context.drawImage(this.compositor.canvas, 0, 0);
-    context.globalCompositeOperation = 'source-over';
     this.drawFailureLogged = false;
     this.drawnKey = key;
+    const stats = this.stats;
+    stats.frames += 1;
+    stats.drawMs.add(performance.now() - started);
+    stats.showsMatteFrame = showsMatteFrame;
+    stats.relit = plan.useRelighting && plan.mode !== 'slide_only';
     return true;
   }
 

@@ -13,6 +13,7 @@
 // to 0.99 squeezed and 0.97 to 0.98 letterboxed (letterboxing a 9:16 frame leaves the person
 // 144 pixels wide), while the landscape network lost a figure at the frame's edge (0.35).
 import type { InferenceSession } from 'onnxruntime-node';
+import { matteNetworkFor } from '../../src/lib/person-mask';
 import { frameToPlanes } from './resample';
 
 export type OnnxRuntime = typeof import('onnxruntime-node');
@@ -32,11 +33,9 @@ export interface SegmentationNetworks {
   landscape: SegmentationNetwork;
 }
 
-/** Frames at least this much wider than tall go to the landscape network. */
-export const LANDSCAPE_ASPECT = 4 / 3;
-
+/** The page sizes the frames it sends by the same rule, so each goes at its network's input. */
 export function networkForFrame(width: number, height: number): keyof SegmentationNetworks {
-  return width >= height * LANDSCAPE_ASPECT ? 'landscape' : 'general';
+  return matteNetworkFor(width, height);
 }
 
 interface LoadedNetwork {

@@ -142,7 +142,8 @@ describe('on a camera that gives every size', () => {
     expect(changed.stream!.id).toBe(opened.stream!.id);
     expect([changed.stream!.video[0].width, changed.stream!.video[0].height]).toEqual([1280, 720]);
     expect(changed.captureStatus).toBe('1280×720 supplied · 20 fps · fills landscape output without cropping');
-    expect(await test.page.evaluate(() => probe.hooks())).toEqual(['reset', 'meter', 'warm']);
+    // The frame loop lets go of the camera while its format changes, and reads it again after.
+    expect(await test.page.evaluate(() => probe.hooks())).toEqual(['reset', 'stop loop', 'loop', 'meter', 'warm']);
     expect((await test.page.evaluate(() => probe.saved())).at(-1)!.preferredCapturePresetIds).toEqual({ landscape: '720p60' });
   });
 

@@ -287,9 +287,12 @@ export class PresenterCapture {
     const previousSelection = this.current.selectedPresetId;
     this.options.hooks?.resetEffectWarmUp?.();
     this.set({ selectedPresetId: preset.id, captureStatus: `Requesting ${preset.title}…` });
+    // A camera can change its format only while no other track reads it: the frame loop's reader lets go until it is applied.
+    this.options.hooks?.stopFrameLoop?.();
     try {
       await track.applyConstraints(presetVideoConstraints(preset));
       if (this.stale(token)) return;
+      this.options.hooks?.startFrameLoop?.();
       this.set({ cameraStatus: 'Camera ready', captureStatus: describeCapture(track.getSettings(), this.elementSize(), this.options.output) });
       this.options.hooks?.restartFrameMeter?.();
       this.saveCapturePreferences(preset.id);
@@ -303,6 +306,7 @@ export class PresenterCapture {
         cameraStatus: 'Camera ready',
         captureStatus: `Could not apply ${preset.title} (${detail}). Previous capture retained · ${describeCapture(previous, this.elementSize(), this.options.output)}`,
       });
+      this.options.hooks?.startFrameLoop?.();
       this.options.hooks?.startEffectWarmUp?.();
     }
   }

@@ -16,12 +16,14 @@ import type { TakeEvent } from '../../src/lib/take-events';
 import { LiveAudioMixer } from '../audio/live-audio-mixer';
 import { PresenterCapture } from '../capture/presenter-capture';
 import { trackLostSentence, type TrackKind } from '../capture/track-watch';
-import { LivePersonMatte, type LiveMatteState, type RelightStep } from '../live-person-matte';
+import { CameraFrameFeed, canFeedCameraFrames } from '../camera-frame-feed';
+import { LivePersonMatte, type LiveMatteState, type MatteInput, type RelightStep } from '../live-person-matte';
 import { LiveProgramPreview } from '../live-program-preview';
 import { chooseRecordingFormat } from '../recording/recording-format';
 import { TakeRecorders } from '../recording/take-recorders';
 import { VideoSlidePlayer, type VideoPlaybackEvent, type VideoPlayerState } from '../video-slide-player';
 import { LiveCuts } from './take-cuts';
+import { describeProgramRate, ProgramRateMeter, type ProgramRate } from './program-rate';
 import { PressTime, RelightingLogThrottle, TakeEventLog } from './take-event-log';
 import { failureText } from '../../src/lib/failure-text';
 
@@ -55,7 +57,10 @@ export interface PresenterView {
   /** Every effect the current choices need is warmed on the current capture. */
   warmed: boolean;
   player?: VideoPlayerState;
+  /** New program frames per second over the last second: what the program recording gets. */
   measuredFps: number;
+  /** The badge's colour and tooltip for that rate; null before the first second is measured. */
+  programRate: ProgramRate | null;
   microphoneLevel: number;
   recording: boolean;
   finishing: boolean;
@@ -98,8 +103,10 @@ interface OpenTake {
   events: TakeEventLog;
   cuts: LiveCuts;
   clockStart: number;
-  /** The camera video's time when the recorders started; masks are timed from it. Gone once no more masks are stored. */
+  /** The camera clock when the recorders started; masks are timed from it. Gone once no more masks are stored. */
   cameraTimeOrigin?: number;
+  /** The camera clock when the take stopped: masks of later frames are not stored, those of earlier ones still are. */
+  cameraTimeEnd?: number;
   maskChain: Promise<void>;
   maskCount: number;
   maskError?: string;
@@ -153,7 +160,10 @@ export class PresenterSession {
   private take: OpenTake | undefined;
   private beginning = false;
   private frameHandle: number | undefined;
-  private frameMeter = { count: 0, start: 0 };
+  /** The camera track's frames, where the page can read them; else the camera element's frame callback runs the loop. */
+  private feed: CameraFrameFeed | undefined;
+  private cameraFrames = 0;
+  private readonly rateMeter = new ProgramRateMeter();
   private levelTimer: ReturnType<typeof setInterval> | undefined;
   private readonly throttle = new RelightingLogThrottle();
   /** The closing of the take in progress, so a close request waits for a "Stop" already under way. */
@@ -184,6 +194,7 @@ export class PresenterSession {
       warmUpError: '',
       warmed: false,
       measuredFps: 0,
+      programRate: null,
       microphoneLevel: 0,
       recording: false,
       finishing: false,
@@ -283,6 +294,7 @@ export class PresenterSession {
     this.levelTimer = setInterval(() => {
       const level = this.mixer.microphoneLevel();
       if (Math.abs(level - this.current.microphoneLevel) > 0.001) this.set({ microphoneLevel: level });
+      this.measureProgramRate();
     }, LEVEL_POLL_MS);
     void this.capture.open();
     window.addEventListener('beforeunload', this.holdWhileRecording);
@@ -470,21 +482,51 @@ export class PresenterSession {
 
   // ----- frame loop -----
 
+  /**
+   * The per-camera-frame loop. The matte reads the camera track's own frames in CPU memory where
+   * the page can, so taking a frame never waits behind the page's GPU drawing; elsewhere it takes
+   * the camera element's frames.
+   */
   private scheduleCameraFrame(): void {
     const video = this.elements.cameraVideo;
-    if (this.closed || typeof video.requestVideoFrameCallback !== 'function') return;
+    if (this.closed) return;
     this.stopFrameLoop();
+    const track = this.capture.snapshot.stream?.getVideoTracks()[0];
+    if (track && track.readyState === 'live' && canFeedCameraFrames()) {
+      try {
+        this.feed = new CameraFrameFeed(track, (frame) => this.onCameraFrame(frame));
+        return;
+      } catch (failure) {
+        console.warn('The camera track cannot be read; the matte takes the camera element’s frames.', failure);
+      }
+    }
+    if (typeof video.requestVideoFrameCallback !== 'function') return;
     const onFrame = () => {
       if (this.closed) return;
-      this.countFrame();
-      const { mode, blurEnabled, relighting } = this.current;
-      if (this.take || mode === 'masked' || blurEnabled || relighting.isEnabled) {
-        const paired = this.warmedEffects.has('relighter') && mode !== 'slide_only' && relighting.isEnabled && this.relighter.ready;
-        this.matte.process(video, paired ? this.relightStep : undefined);
-      }
+      this.onCameraFrame(video);
       this.frameHandle = video.requestVideoFrameCallback(onFrame);
     };
     this.frameHandle = video.requestVideoFrameCallback(onFrame);
+  }
+
+  private onCameraFrame(source: MatteInput): void {
+    if (this.closed) return;
+    this.countFrame();
+    const { mode, blurEnabled, relighting } = this.current;
+    if (this.take || mode === 'masked' || blurEnabled || relighting.isEnabled) {
+      const paired = this.warmedEffects.has('relighter') && mode !== 'slide_only' && relighting.isEnabled && this.relighter.ready;
+      this.matte.process(source, paired ? this.relightStep : undefined);
+    }
+  }
+
+  /** The current camera frame for a warm-up: the track's newest where it is read, else the camera element. */
+  private currentCameraFrame(): MatteInput {
+    return this.feed?.latest ?? this.elements.cameraVideo;
+  }
+
+  /** The time of the current camera frame, on the clock the matte's frames carry. */
+  private cameraClock(): number {
+    return this.feed?.latestTime ?? this.elements.cameraVideo.currentTime;
   }
 
   private readonly relightStep: RelightStep = async (frame) => {
@@ -496,6 +538,8 @@ export class PresenterSession {
   private stopFrameLoop(): void {
     if (this.frameHandle !== undefined) this.elements.cameraVideo.cancelVideoFrameCallback?.(this.frameHandle);
     this.frameHandle = undefined;
+    this.feed?.stop();
+    this.feed = undefined;
   }
 
   /**
@@ -519,18 +563,35 @@ export class PresenterSession {
   }
 
   private restartFrameMeter(): void {
-    this.frameMeter = { count: 0, start: performance.now() };
-    this.set({ measuredFps: 0 });
+    this.rateMeter.restart(performance.now(), this.rateCounts());
+    this.set({ measuredFps: 0, programRate: null });
   }
 
   private countFrame(): void {
-    const now = performance.now();
-    this.frameMeter.count += 1;
-    const elapsed = now - this.frameMeter.start;
-    if (elapsed >= 1000) {
-      this.set({ measuredFps: (this.frameMeter.count * 1000) / elapsed });
-      this.frameMeter = { count: 0, start: now };
-    }
+    this.cameraFrames += 1;
+  }
+
+  private rateCounts(): { program: number; camera: number; mattes: number } {
+    return { program: this.preview.frameStats.frames, camera: this.cameraFrames, mattes: this.matte.acceptedCount };
+  }
+
+  /** Once a second: the new program frames drawn, and what holds them back when they are few. */
+  private measureProgramRate(): void {
+    const rates = this.rateMeter.sample(performance.now(), this.rateCounts());
+    if (!rates) return;
+    const stats = this.preview.frameStats;
+    const stages = this.matte.stages;
+    const { mode } = this.current;
+    const programRate = describeProgramRate({
+      ...rates,
+      showsMatteFrame: stats.showsMatteFrame,
+      relit: stats.relit,
+      matteMs: stages.read + stages.bridge,
+      relightMs: stages.relight,
+      drawMs: stats.drawMs,
+      still: mode === 'slide_only' && this.currentSlide?.kind !== 'video',
+    });
+    this.set({ measuredFps: rates.programFps, programRate });
   }
 
   // ----- warm-up -----
@@ -583,7 +644,7 @@ export class PresenterSession {
     const task = (async () => {
       try {
         if (effect === 'matte') {
-          await this.matte.warm(this.elements.cameraVideo);
+          await this.matte.warm(this.currentCameraFrame());
         } else {
           await this.prepareRelighter();
           if (this.closed || generation !== this.generation) return;
@@ -662,7 +723,7 @@ export class PresenterSession {
       recorders = new TakeRecorders(id, { camera: cameraStream, program: programStream }, format, {
         onFailure: (error) => void this.failTake(id, error.message),
       });
-      const cameraTimeOrigin = this.elements.cameraVideo.currentTime;
+      const cameraTimeOrigin = this.cameraClock();
       const clockStart = performance.now();
       recorders.start();
       this.take = {
@@ -740,6 +801,7 @@ export class PresenterSession {
   persistPersonMask(mask: PersonMaskFrame): Promise<void> {
     const take = this.take;
     if (!take || take.cameraTimeOrigin === undefined) return Promise.resolve();
+    if (take.cameraTimeEnd !== undefined && mask.sourceTime > take.cameraTimeEnd) return Promise.resolve();
     const seconds = mask.sourceTime - take.cameraTimeOrigin;
     if (seconds < -MASK_LEAD_SECONDS) return Promise.resolve();
     const stored = this.bridge.appendPersonMask(take.takeId, { ...mask, sourceTime: Math.max(0, seconds) }).then(
@@ -839,7 +901,8 @@ export class PresenterSession {
     this.set({ finishing: true });
     clearInterval(take.clockTimer);
     const durationMs = this.recordingSeconds() * 1000;
-    take.cameraTimeOrigin = undefined;
+    // No frame after this one is stored; the masks of earlier frames still on their way are.
+    take.cameraTimeEnd = this.cameraClock();
     let summary: TakeSummary | undefined;
     try {
       const stopped = await take.recorders.stop().then(
@@ -848,6 +911,8 @@ export class PresenterSession {
       );
       take.failure ??= stopped;
       const events = await take.events.settled();
+      await this.matte.whenStored();
+      take.cameraTimeOrigin = undefined;
       await take.maskChain;
       const notes = [
         `Live preview: ${this.current.depthStatus.message}`,

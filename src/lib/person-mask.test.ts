@@ -3,14 +3,21 @@ import { alphaBytes, maskWorkingSize } from './person-mask';
 
 describe('maskWorkingSize', () => {
   it.each([
-    [1920, 1080, { width: 960, height: 540 }],
-    [1280, 720, { width: 960, height: 540 }],
-    [640, 480, { width: 640, height: 480 }],
-    [1080, 1920, { width: 304, height: 540 }],
-    [1440, 1080, { width: 720, height: 540 }],
+    // 16:9 goes at the landscape network's own input.
+    [1920, 1080, { width: 256, height: 144 }],
+    [1280, 720, { width: 256, height: 144 }],
+    [320, 180, { width: 256, height: 144 }],
+    // 4:3 still goes to the landscape network, covering its input at the frame's own aspect.
+    [640, 480, { width: 256, height: 192 }],
+    [1440, 1080, { width: 256, height: 192 }],
+    // Narrower than 4:3: the general network's 256 x 256, covered.
+    [1080, 1080, { width: 256, height: 256 }],
+    [1080, 1920, { width: 256, height: 455 }],
+    // Within the limits whatever the shape, and never enlarged.
     [3840, 100, { width: 960, height: 25 }],
     [10000, 1, { width: 960, height: 1 }],
-    [320, 180, { width: 320, height: 180 }],
+    [200, 4000, { width: 27, height: 540 }],
+    [160, 90, { width: 160, height: 90 }],
     [1, 1, { width: 1, height: 1 }],
   ])('a %sx%s camera frame is sent at %j', (width, height, expected) => {
     expect(maskWorkingSize(width, height)).toEqual(expected);

@@ -95,3 +95,26 @@ export async function pieceDigests(file: string, lengths: number[]): Promise<str
   if (at < bytes.length) digests.push(`remainder of ${bytes.length - at} bytes`);
   return digests;
 }
+
+/**
+ * Presentation times of the pictures in the file's video that differ from the picture before
+ * them (the first always counts): a canvas captured at a fixed rate repeats its picture until it
+ * is drawn anew, and only the new pictures are frames the program drew.
+ */
+export async function distinctVideoFrameTimes(file: string): Promise<number[]> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-fps_mode', 'passthrough', '-f', 'framemd5', '-'], { maxBuffer: 64 * 1024 * 1024 });
+  const times: number[] = [];
+  let previous = '';
+  let timeBase = 1;
+  for (const line of stdout.split('\n')) {
+    const base = /^#tb 0: (\d+)\/(\d+)/.exec(line);
+    if (base) timeBase = Number(base[1]) / Number(base[2]);
+    if (!line || line.startsWith('#')) continue;
+    const fields = line.split(',').map((field) => field.trim());
+    const [, , pts, , , hash] = fields;
+    if (hash === previous) continue;
+    previous = hash;
+    times.push(Number(pts) * timeBase);
+  }
+  return times;
+}
