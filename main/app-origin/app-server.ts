@@ -6,15 +6,23 @@
 //
 // HTTP/1.1, which moves bodies faster through Node than HTTP/2 does. Chromium opens at most six
 // connections to one host, and a media element reading a long file to its end holds one while
-// it buffers; a page with more than a few such elements at once waits for a free connection.
+// it buffers; the bridge has its own socket, so its calls never wait for one of those.
+//
+// Anything on the machine can connect, so the server bounds what a connection may hold before
+// it is known: a cap on open connections (well inside the process's file descriptors, which the
+// library, the takes and the renders need), time limits on the TLS handshake, the headers and
+// idleness, and refusals that close the connection without reading the body they claim.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { makeAppCertificate, type AppCertificate } from './certificate';
-import { BRIDGE_PATH, DIALOG_PATH, serveBridge, serveDialog, type BridgeEndpointOptions } from './bridge-endpoint';
+import { DIALOG_PATH, refuse, serveDialog, type BridgeEndpointOptions } from './bridge-endpoint';
+import { upgradeBridge } from './bridge-socket';
+import { refuseUpgrade } from './websocket';
 import { APP_HOST, APP_ORIGIN } from '../shell/origin';
 import { isFileWindow, type FileWindow, type SchemeHandler, type SchemeResponse } from '../shell/scheme';
 
@@ -24,6 +32,18 @@ export const LAUNCH_COOKIE = '__Host-lumetra-launch';
 export const LAUNCH_HEADER = 'x-lumetra-launch';
 
 const STREAM_CHUNK = 1024 * 1024;
+
+/** Open connections at most; the page needs a handful (six for HTTP/1.1, the bridge socket). */
+export const MAX_CONNECTIONS = 96;
+export const HANDSHAKE_TIMEOUT_MS = 5_000;
+/** From the connection's start to a request's complete headers. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** A request's whole body (dialog texts only). */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** A connection with nothing sent either way is closed; a paused media element asks again. */
+export const IDLE_TIMEOUT_MS = 30_000;
+/** Between requests on a kept connection. */
+export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 
 export interface AppServerOptions {
   /** Answers page files, media and model bundles. */
@@ -56,11 +76,13 @@ function sendText(res: ServerResponse, status: number, text: string): void {
  * connection instead of a response shorter than its Content-Length, so no reader waits forever.
  */
 async function sendFile(res: ServerResponse, answer: SchemeResponse, window: FileWindow): Promise<void> {
-  let handle;
-  try {
-    handle = await open(window.path, 'r');
-  } catch {
-    return sendText(res, 404, 'Not found');
+  let handle = window.handle;
+  if (!handle) {
+    try {
+      handle = await open(window.path, 'r');
+    } catch {
+      return sendText(res, 404, 'Not found');
+    }
   }
   res.writeHead(answer.status, answer.headers);
   const stream = createReadStream('', {
@@ -92,9 +114,19 @@ export class AppOriginServer {
   static async start(options: AppServerOptions): Promise<AppOriginServer> {
     const certificate = makeAppCertificate(APP_HOST);
     const secret = Buffer.from(randomBytes(32).toString('base64url'), 'utf8');
-    const server = https.createServer({ key: certificate.key, cert: certificate.cert });
-    // Long enough that the page's occasional calls reuse their connection instead of a new handshake.
-    server.keepAliveTimeout = 65_000;
+    const server = https.createServer({
+      key: certificate.key,
+      cert: certificate.cert,
+      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+      connectionsCheckingInterval: 1_000,
+    });
+    server.maxConnections = MAX_CONNECTIONS;
+    server.setTimeout(IDLE_TIMEOUT_MS, (socket) => socket.destroy());
+    // A connection that never completes TLS is dropped without a word.
+    server.on('tlsClientError', (_error, socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -110,7 +142,17 @@ export class AppOriginServer {
         else res.destroy();
       });
     });
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => instance.upgrade(req, socket, head, options));
     return instance;
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, options: AppServerOptions): void {
+    socket.on('error', () => socket.destroy());
+    // The bridge socket is authorised by the window's key alone: the development page opens it
+    // across sites, where the launch cookie is never sent.
+    const url = new URL(req.url ?? '/', APP_ORIGIN);
+    if (req.headers.host === APP_HOST && upgradeBridge(req, socket, head, url.pathname, url.searchParams, options.bridge)) return;
+    refuseUpgrade(socket, 403, 'Forbidden');
   }
 
   /** The cookie Chromium must hold before the first load. */
@@ -125,12 +167,8 @@ export class AppOriginServer {
   }
 
   private async answer(req: IncomingMessage, res: ServerResponse, options: AppServerOptions): Promise<void> {
-    if (!this.authorised(req)) {
-      req.resume();
-      return sendText(res, 403, 'Forbidden');
-    }
+    if (!this.authorised(req)) return refuse(res, 403, 'Forbidden');
     const url = new URL(req.url ?? '/', APP_ORIGIN);
-    if (url.pathname.startsWith(BRIDGE_PATH)) return serveBridge(req, res, url.pathname, options.bridge);
     if (url.pathname === DIALOG_PATH) return serveDialog(req, res, options.bridge);
     req.resume();
     const answer = await options.handle({ url: url.href, method: req.method ?? 'GET', headers: req.headers });

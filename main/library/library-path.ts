@@ -1,7 +1,8 @@
 // Whether a path lies inside a folder, judged by where it really leads on disk: symbolic links
 // of the folder and of the path's deepest existing ancestor are resolved before comparing, so a
 // link inside the library that points elsewhere does not make the elsewhere part of it.
-import { lstatSync, realpathSync } from 'node:fs';
+import { constants, lstatSync, realpathSync } from 'node:fs';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 export const OUTSIDE_LIBRARY = 'The requested file is outside the current library.';
@@ -53,4 +54,29 @@ export function assertInside(root: string, target: string): string {
   }
   if (!contains(realRoot, realTarget(resolved))) throw new Error(OUTSIDE_LIBRARY);
   return resolved;
+}
+
+/**
+ * Opens `file` without following a link in its last step, then checks where the opened file
+ * really is: the path must still lead, through whatever links, to the very file now open, and
+ * that file must lie inside `root`. A path swapped for a link or a folder swapped meanwhile is
+ * refused, so nothing outside `root` is read or written through it. `flags` are open(2) flags.
+ */
+export async function openInside(root: string, file: string, flags: number, mode?: number): Promise<FileHandle> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, flags | constants.O_NOFOLLOW, mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(OUTSIDE_LIBRARY);
+    throw error;
+  }
+  try {
+    const [realRoot, realFile, opened] = await Promise.all([realpath(root), realpath(file), handle.stat()]);
+    const named = await stat(realFile);
+    if (!contains(realRoot, realFile) || named.dev !== opened.dev || named.ino !== opened.ino) throw new Error(OUTSIDE_LIBRARY);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error instanceof Error && error.message === OUTSIDE_LIBRARY ? error : new Error(OUTSIDE_LIBRARY);
+  }
 }

@@ -1,0 +1,12 @@
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../main/shell/chromium';
+import { launchMain } from '../tests/support/main-harness';
+import { bridgeBenchmarks } from './bench-bridge';
+const running = await launchMain();
+const browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true });
+await bridgeBenchmarks(running, browser);
+await browser.close();
+await running.stop();
