@@ -33,23 +33,36 @@ export const LAUNCH_HEADER = 'x-lumetra-launch';
 
 const STREAM_CHUNK = 1024 * 1024;
 
-/** Open connections at most; the page needs a handful (six for HTTP/1.1, the bridge socket). */
-export const MAX_CONNECTIONS = 96;
-export const HANDSHAKE_TIMEOUT_MS = 5_000;
-/** From the connection's start to a request's complete headers. */
-export const HEADERS_TIMEOUT_MS = 10_000;
-/** A request's whole body (dialog texts only). */
-export const REQUEST_TIMEOUT_MS = 30_000;
-/** A connection with nothing sent either way is closed; a paused media element asks again. */
-export const IDLE_TIMEOUT_MS = 30_000;
-/** Between requests on a kept connection. */
-export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+/** What one connection may hold before it is known, and how many there may be. */
+export interface ServerLimits {
+  /** Open connections at most; the page needs a handful (six for HTTP/1.1, the bridge socket). */
+  maxConnections: number;
+  handshakeTimeoutMs: number;
+  /** From the connection's start to a request's complete headers. */
+  headersTimeoutMs: number;
+  /** A request's whole body (dialog texts only). */
+  requestTimeoutMs: number;
+  /** A connection with nothing sent either way is closed; a paused media element asks again. */
+  idleTimeoutMs: number;
+  /** Between requests on a kept connection. */
+  keepAliveTimeoutMs: number;
+}
+
+export const SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({
+  maxConnections: 96,
+  handshakeTimeoutMs: 5_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+});
 
 export interface AppServerOptions {
   /** Answers page files, media and model bundles. */
   handle: SchemeHandler;
   bridge: BridgeEndpointOptions;
   log?: Pick<Console, 'warn'>;
+  limits?: Partial<ServerLimits>;
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
@@ -114,17 +127,18 @@ export class AppOriginServer {
   static async start(options: AppServerOptions): Promise<AppOriginServer> {
     const certificate = makeAppCertificate(APP_HOST);
     const secret = Buffer.from(randomBytes(32).toString('base64url'), 'utf8');
+    const limits = { ...SERVER_LIMITS, ...options.limits };
     const server = https.createServer({
       key: certificate.key,
       cert: certificate.cert,
-      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
-      headersTimeout: HEADERS_TIMEOUT_MS,
-      requestTimeout: REQUEST_TIMEOUT_MS,
-      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-      connectionsCheckingInterval: 1_000,
+      handshakeTimeout: limits.handshakeTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
     });
-    server.maxConnections = MAX_CONNECTIONS;
-    server.setTimeout(IDLE_TIMEOUT_MS, (socket) => socket.destroy());
+    server.maxConnections = limits.maxConnections;
+    server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
     // A connection that never completes TLS is dropped without a word.
     server.on('tlsClientError', (_error, socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
