@@ -80,3 +80,13 @@ export async function openInside(root: string, file: string, flags: number, mode
     throw error instanceof Error && error.message === OUTSIDE_LIBRARY ? error : new Error(OUTSIDE_LIBRARY);
   }
 }
+
+/** Appends text to `file`, opened as openInside opens it (made when missing). */
+export async function appendInside(root: string, file: string, text: string): Promise<void> {
+  const handle = await openInside(root, file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o666);
+  try {
+    await handle.appendFile(text, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
