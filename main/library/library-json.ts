@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { access, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { camelKey } from '../../src/lib/video-steps';
+import { MAX_FOLDER_NAME_BYTES, utf8Prefix } from './names';
 
 export function snakeKey(key: string): string {
   return key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toLowerCase();
@@ -91,11 +92,17 @@ export function cleanTitle(text: unknown, fallback: string): string {
   return trimmed || fallback;
 }
 
-/** A folder-name form of a title: lowercase, letters and digits of any script, single dashes between. */
+/**
+ * A folder-name form of a title: lowercase, letters and digits of any script, single dashes
+ * between, at most MAX_FOLDER_NAME_BYTES bytes of UTF-8 (cut between characters).
+ */
 export function slug(text: string): string {
-  const value = String(text ?? '')
-    .toLocaleLowerCase()
-    .replace(/[^\p{L}\p{N}]+/gu, '-')
-    .replace(/^-+|-+$/g, '');
+  const value = utf8Prefix(
+    String(text ?? '')
+      .toLocaleLowerCase()
+      .replace(/[^\p{L}\p{N}]+/gu, '-')
+      .replace(/^-+/, ''),
+    MAX_FOLDER_NAME_BYTES,
+  ).replace(/-+$/, '');
   return value || 'untitled';
 }
