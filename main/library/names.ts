@@ -3,16 +3,15 @@
 // break a folder name or pose as other text. Folder names made from a name are cut well inside
 // the file system's 255 bytes, at a character boundary; the name itself keeps its whole length.
 
+import { NAME_CONTROL_PATTERN } from '../../src/lib/shown-name';
+
 /** The most characters a name may have. */
 export const MAX_NAME_CHARACTERS = 256;
 /** The most UTF-8 bytes of the part of a folder name made from a name. */
 export const MAX_FOLDER_NAME_BYTES = 200;
 
-// C0 and C1 controls, the bidirectional embeddings, overrides and isolates, and the line and
-// paragraph separators. The bidirectional marks (U+200E, U+200F, U+061C) stay: right-to-left
-// names use them as ordinary text.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
-const CONTROLS = new RegExp(CONTROL.source, 'gu');
+const CONTROL = new RegExp(NAME_CONTROL_PATTERN, 'u');
+const CONTROLS = new RegExp(NAME_CONTROL_PATTERN, 'gu');
 
 /**
  * A name as given, checked: `what` names it in the refusal ("presentation title"). Anything but
