@@ -115,6 +115,8 @@ async function sendFile(res: ServerResponse, answer: SchemeResponse, window: Fil
 
 export class AppOriginServer {
   private destroyed = false;
+  /** Upgraded connections (the bridge sockets), which the HTTP server no longer tracks. */
+  private readonly upgraded = new Set<Duplex>();
 
   private constructor(
     private readonly server: https.Server,
@@ -162,6 +164,8 @@ export class AppOriginServer {
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, options: AppServerOptions): void {
     socket.on('error', () => socket.destroy());
+    this.upgraded.add(socket);
+    socket.on('close', () => this.upgraded.delete(socket));
     // The bridge socket is authorised by the window's key alone: the development page opens it
     // across sites, where the launch cookie is never sent.
     const url = new URL(req.url ?? '/', APP_ORIGIN);
@@ -199,5 +203,6 @@ export class AppOriginServer {
     this.destroyed = true;
     this.server.close();
     this.server.closeAllConnections();
+    for (const socket of this.upgraded) socket.destroy();
   }
 }
