@@ -2,6 +2,8 @@
 // two-space indentation with a final newline, and whole-file replacement by rename so a
 // reader never sees a torn file.
 import { randomUUID } from 'node:crypto';
+import { readFile as readFileCallback } from 'node:fs';
+import { promisify } from 'node:util';
 import { access, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { camelKey } from '../../src/lib/video-steps';
 import { MAX_FOLDER_NAME_BYTES, utf8Prefix } from './names';
@@ -43,8 +45,12 @@ export function jsonText(value: unknown): string {
 }
 
 /** Reads a library JSON file into camelCase. */
+// The callback form reads a small file in one go; the promise form takes several trips through
+// the thread pool per file, which a listing of hundreds of projects pays for many times over.
+const readWhole = promisify(readFileCallback);
+
 export async function readJson<T = unknown>(path: string): Promise<T> {
-  return toCamel<T>(JSON.parse(await readFile(path, 'utf8')));
+  return toCamel<T>(JSON.parse(await readWhole(path, 'utf8')));
 }
 
 /** The temporary name a write goes through; the leading target name and the dot keep it out of scans of folders. */

@@ -43,17 +43,31 @@ function contains(root: string, target: string): boolean {
 }
 
 /** Answers the resolved absolute form of `target` when it lies inside `root` (the root itself included); else throws. */
-export function assertInside(root: string, target: string): string {
+export function assertInside(root: string, target: string, realRoot = realFolder(root)): string {
   const resolved = path.resolve(target);
-  const resolvedRoot = path.resolve(root);
-  let realRoot: string;
-  try {
-    realRoot = realpathSync.native(resolvedRoot);
-  } catch {
-    realRoot = resolvedRoot;
-  }
   if (!contains(realRoot, realTarget(resolved))) throw new Error(OUTSIDE_LIBRARY);
   return resolved;
+}
+
+/**
+ * The resolved absolute form of `target` when its name lies inside `root`, links not looked at;
+ * else throws. Enough where the file is checked again when it is opened (the media server opens
+ * each file once and checks where it really is), and far cheaper for long listings.
+ */
+export function assertNamedInside(root: string, target: string): string {
+  const resolved = path.resolve(target);
+  if (!contains(path.resolve(root), resolved)) throw new Error(OUTSIDE_LIBRARY);
+  return resolved;
+}
+
+/** Where a folder really is on disk, its links followed; the folder as given when it cannot be resolved. */
+export function realFolder(root: string): string {
+  const resolvedRoot = path.resolve(root);
+  try {
+    return realpathSync.native(resolvedRoot);
+  } catch {
+    return resolvedRoot;
+  }
 }
 
 /**
