@@ -3,7 +3,7 @@
 import { parseModelBundle } from '../src/lib/media/depth-network/model-bundle';
 import { TensorArena, arenaBufferSizes } from '../src/lib/media/depth-network/tensor-arena';
 import { geluExact } from '../src/lib/media/depth-network/gpu-activations';
-import { nativeF16Conv2dLayout, Conv2dUniforms } from '../src/lib/media/depth-network/convolution/conv2d-bindings';
+import { nativeF16Conv2dLayout, Conv2dUniforms } from '../src/lib/media/depth-network/convolution/conv2d-kernels';
 import { unaryLayout } from '../src/lib/media/depth-network/ops/activation';
 import { activationSlot, nativeF16DestinationIsF16Slot, nativeF16SourceIsF16Slot } from '../src/lib/media/depth-network/kernel-slots';
 import { compileKernelPipeline, createLayoutBindGroup, type SlotBinding } from '../src/lib/media/gpu/kernel-pipeline';

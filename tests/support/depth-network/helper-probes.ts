@@ -2,7 +2,7 @@
 // foundations benchmark.
 import tgpu from 'typegpu';
 import * as d from 'typegpu/data';
-import { nativeF16Conv2dLayout, loadRawF16, loadRawF32, nativeConvSourceAt, nativeDotO4I4Tile, storeNativeConvOutput } from '../../../src/lib/media/depth-network/convolution/conv2d-bindings';
+import { nativeF16Conv2dLayout, loadRawF16, loadRawF32, nativeConvSourceAt, nativeDotO4I4Tile, storeNativeConvOutput } from '../../../src/lib/media/depth-network/convolution/conv2d-kernels';
 import { depthwiseConvLayout, f32DepthwiseAccessors } from '../../../src/lib/media/depth-network/convolution/depthwise-conv2d';
 import { unaryLayout } from '../../../src/lib/media/depth-network/ops/activation';
 import { activationSlot, nativeF16SourceIsF16Slot } from '../../../src/lib/media/depth-network/kernel-slots';

@@ -12,7 +12,7 @@ import {
   inputCoordinate,
   maskPaddedChannels,
 } from './gpu-tensor-index';
-import { nativeF16Conv2dLayout, Conv2dUniforms } from './convolution/conv2d-bindings';
+import { nativeF16Conv2dLayout, Conv2dUniforms } from './convolution/conv2d-kernels';
 import { depthwiseConvLayout, DepthwiseConvUniforms } from './convolution/depthwise-conv2d';
 import { unaryLayout } from './ops/activation';
 import { activationSlot, nativeF16DestinationIsF16Slot, nativeF16SourceIsF16Slot } from './kernel-slots';

@@ -8,10 +8,19 @@ import type { BundleDispatch } from '../model-bundle';
 import { CONV_WORKGROUP_SIZE } from '../network-constants';
 import type { PlanBuildContext } from '../plan-build-context';
 import { isF16Tensor, sectionBufferFor, vec4Base } from '../tensor-geometry';
-import { Conv2dUniforms, conv2dLayout, nativeF16Conv2dLayout } from './conv2d-bindings';
-import { conv1x1Kernel, conv3x3Kernel, nativeF16Conv1x1Kernel, nativeF16Conv3x3Kernel } from './conv2d-generic-kernels';
-import { createSpecializedConv1x1Kernel, createSpecializedNativeF16Conv1x1Kernel } from './conv2d-pointwise-kernels';
-import { createSpecializedF32Conv3x3Kernel, createSpecializedNativeF16Conv3x3Kernel } from './conv2d-spatial-kernels';
+import {
+  Conv2dUniforms,
+  conv1x1Kernel,
+  conv2dLayout,
+  conv3x3Kernel,
+  createSpecializedConv1x1Kernel,
+  createSpecializedF32Conv3x3Kernel,
+  createSpecializedNativeF16Conv1x1Kernel,
+  createSpecializedNativeF16Conv3x3Kernel,
+  nativeF16Conv1x1Kernel,
+  nativeF16Conv2dLayout,
+  nativeF16Conv3x3Kernel,
+} from './conv2d-kernels';
 import { planPointwiseTile, planSpatialConvTile } from './conv2d-tiles';
 import {
   convolutionArenaBuffer,

@@ -23,7 +23,7 @@ import {
   WINOGRAD_GEMM_F32_OUTPUT_BLOCK_TILE,
   WINOGRAD_GEMM_F32_TILE_TILE,
 } from '../network-constants';
-import { halfDotProductsO4I4 } from './conv2d-bindings';
+import { halfDotProductsO4I4 } from './conv2d-kernels';
 import type { WinogradGemmShape, WinogradGemmTile } from './winograd-plan';
 
 export const WinogradUniforms = d
