@@ -13,6 +13,7 @@ import {
   TAKES_FOLDER, TAKE_MANIFEST,
 } from './library-layout';
 import { assertInside, assertNamedInside, realFolder } from './library-path';
+import { readListedJson } from './listing-cache';
 import { decodeMediaToken, mediaUrlOf } from '../app-origin/media-url';
 import { PreferencesFile, mergedSettings, settingsToStore } from './settings';
 import { userDataFolder } from '../shell/folders';
@@ -179,10 +180,10 @@ export class LibraryStore implements LibraryContext {
   }
 
   private async listProject(root: string): Promise<ListedProject | null> {
-    const manifest = await readJson<ProjectManifest>(path.join(root, PROJECT_MANIFEST));
+    const manifest = await readListedJson<ProjectManifest>(path.join(root, PROJECT_MANIFEST));
     if (!isRecord(manifest) || manifest.format !== PROJECT_FORMAT) return null;
     const location: ProjectLocation = { root, manifest: { ...manifest, output: normalizedPresentationOutput(manifest.output) } };
-    const presentation = await readJson<Presentation>(this.presentationFile(location));
+    const presentation = await readListedJson<Presentation>(this.presentationFile(location));
     if (!Array.isArray(presentation?.slides)) return null;
     const takes = await this.directories(path.join(root, TAKES_FOLDER));
     // Named inside the library is enough for a listing's pictures: the media server checks where
