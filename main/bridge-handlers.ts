@@ -13,6 +13,7 @@ import * as recording from './takes/take-recording';
 import * as takes from './takes/take-storage';
 import * as renders from './renders/render-output';
 import type { ServedArguments } from './bridge-arguments';
+import { inOrder } from './library/in-order';
 import type { MediaAccess, MediaDevice } from '../src/lib/library-types';
 import type {
   BridgeMethod, LibraryCalls, LumetraBridge, MediaAccessCalls, ModelBackendCalls, PresentationCalls, RecordingCalls,
@@ -58,10 +59,11 @@ export function presentationHandlers(library: LibraryStore): Handlers<Presentati
       return library.snapshot();
     },
     importSlides: (id) => presentations.importSlides(library, id),
-    saveProject: (id, presentation, output) => presentations.saveProject(library, id, presentation, output),
+    // Saves of one record land in call order (the transport starts them in order; each then waits on the one before).
+    saveProject: (id, presentation, output) => inOrder(`project:${id}`, () => presentations.saveProject(library, id, presentation, output)),
     revealProject: (id) => presentations.revealProject(library, id),
     installSoundboard: (projectId, soundboardId) => presentations.installSoundboard(library, projectId, soundboardId ?? null),
-    saveVideoSteps: (projectId, slideId, json) => saveVideoSteps(library, projectId, slideId, json ?? null),
+    saveVideoSteps: (projectId, slideId, json) => inOrder(`project:${projectId}`, () => saveVideoSteps(library, projectId, slideId, json ?? null)),
   };
 }
 
@@ -69,7 +71,7 @@ export function soundboardHandlers(library: LibraryStore): Handlers<SoundboardCa
   return {
     createSoundboard: (title) => soundboards.createSoundboard(library, title),
     openSoundboard: (id) => soundboards.openSoundboard(library, id),
-    saveSoundboard: (board) => soundboards.saveSoundboard(library, board),
+    saveSoundboard: (board) => inOrder(`soundboard:${board.id}`, () => soundboards.saveSoundboard(library, board)),
     deleteSoundboard: async (id) => {
       await soundboards.deleteSoundboard(library, id);
       return library.snapshot();
@@ -94,7 +96,7 @@ export function takeHandlers(library: LibraryStore): Handlers<TakeCalls> {
     saveTakeThumbnail: (takeId, bytes) => takes.saveTakeThumbnail(library, takeId, bytes),
     openTake: (takeId) => takes.openTake(library, takeId),
     readPersonMask: (takeId, sourceTime) => takes.readPersonMask(library, takeId, sourceTime),
-    saveEdits: (takeId, edits) => takes.saveEdits(library, takeId, edits),
+    saveEdits: (takeId, edits) => inOrder(`edits:${takeId}`, () => takes.saveEdits(library, takeId, edits)),
     deleteTake: async (takeId) => {
       await takes.deleteTake(library, takeId);
       return library.snapshot();

@@ -146,6 +146,7 @@ export function startMain(options: MainOptions = {}): MainProcess {
   const scheme = (request: SchemeRequest): Promise<SchemeResponse> =>
     serveLumetra(request, {
       resolveMediaToken: (token) => library.resolveMediaToken(token),
+      libraryRoot: () => library.root,
       pageFolder,
       depthModelRoot: resources.depthModelRoot,
       depthModelFiles,

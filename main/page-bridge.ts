@@ -1,17 +1,21 @@
 // The bridge script: run in the page before any of its own scripts, it gives the page one
-// frozen object `lumetra` whose methods each send their arguments on one channel. A call is a
-// POST to the app origin whose body carries the arguments (bytes as they are, in a Blob, which
-// the browser hands on without copying them into the automation protocol); the response body
-// carries the answer in the same format (see app-origin/bridge-wire.ts).
+// frozen object `lumetra` whose methods each send their arguments on one channel. Calls travel
+// on one WebSocket to the app origin (app-origin/bridge-socket.ts), each a binary message of a
+// call number and the channel and arguments in the wire format (bytes as they are, see
+// app-origin/bridge-wire.ts); answers come back on it under their numbers. One ordered socket
+// keeps the calls in the order the page made them, and it never waits behind the page's media
+// on the browser's few HTTP connections to the app host.
 //
 // The sender check rests on a key made for each window. Only this script knows it: it is an
-// argument of the install function, kept in its closure, and used only in the one fetch call
-// below and in the dialog request, through option objects without a prototype and methods taken
-// before any page script ran, so nothing a page script may have replaced is consulted on the way. The script is installed for the main window's page only
-// (never a popup) and installs nothing in a frame that is not the top one, or whose origin is
-// not trusted, so no subframe, other window or other origin ever holds the key.
+// argument of the install function, kept in its closure, and used only in the socket's address
+// (a text joined with +, which no page script can intercept) and in the dialog request, through
+// option objects without a prototype and methods taken before any page script ran, so nothing a
+// page script may have replaced is consulted on the way. The script is installed for the main
+// window's page only (never a popup) and installs nothing in a frame that is not the top one,
+// or whose origin is not trusted, so no subframe, other window or other origin ever holds the key.
 import { BRIDGE_CHANNELS } from '../src/lib/lumetra-bridge';
-import { BRIDGE_KEY_HEADER, BRIDGE_PATH, DIALOG_PATH } from './app-origin/bridge-endpoint';
+import { BRIDGE_KEY_HEADER, DIALOG_PATH } from './app-origin/bridge-endpoint';
+import { SOCKET_KEY_PARAMETER, SOCKET_PATH } from './app-origin/bridge-socket';
 import { APP_ORIGIN } from './shell/origin';
 
 export interface BridgeScriptOptions {
@@ -26,8 +30,14 @@ const INSTALL = `(settings, key) => {
   const target = globalThis;
   if (target.top !== target || !settings.trustedOrigins.includes(target.location.origin) || 'lumetra' in target) return;
   // Taken now, before any page script can replace them.
-  const send = target.fetch.bind(target);
+  const SocketType = target.WebSocket;
   const BlobType = target.Blob;
+  const apply = Reflect.apply;
+  const socketSend = SocketType.prototype.send;
+  const socketState = Object.getOwnPropertyDescriptor(SocketType.prototype, 'readyState').get;
+  const setBinaryType = Object.getOwnPropertyDescriptor(SocketType.prototype, 'binaryType').set;
+  const listen = EventTarget.prototype.addEventListener;
+  const messageData = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data').get;
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
 
@@ -64,31 +74,60 @@ const INSTALL = `(settings, key) => {
       seen.delete(value);
     }
   };
-  const encode = (value) => {
+  // The wire format with the call number after it: the byte arrays, each at a multiple of 8
+  // bytes, then the JSON and its length. A large message goes as a Blob, which Chromium hands to
+  // the socket about three times faster than a buffer; a small one as one buffer, which costs
+  // less than making a Blob.
+  const aligned = (offset) => Math.ceil(offset / 8) * 8;
+  const gaps = new Uint8Array(8);
+  const encode = (number, channel, value) => {
     const holes = [];
     const segments = [];
     const stripped = strip(value, [], holes, segments, new Set());
-    const json = encoder.encode(JSON.stringify({ value: stripped, holes, sizes: segments.map((s) => s.byteLength) }));
-    const length = new Uint8Array(4);
-    new DataView(length.buffer).setUint32(0, json.byteLength, true);
-    return new BlobType([length, json, ...segments]);
+    const json = encoder.encode(JSON.stringify({ channel, value: stripped, holes, sizes: segments.map((s) => s.byteLength) }));
+    const parts = [];
+    let offset = 0;
+    for (const segment of segments) {
+      const start = aligned(offset);
+      if (start > offset) parts.push(gaps.subarray(0, start - offset));
+      parts.push(segment);
+      offset = start + segment.byteLength;
+    }
+    const trailer = new Uint8Array(8);
+    const view = new DataView(trailer.buffer);
+    view.setUint32(0, json.byteLength, true);
+    view.setUint32(4, number, true);
+    parts.push(json, trailer);
+    const total = offset + json.byteLength + 8;
+    if (total >= settings.blobBytes) return new BlobType(parts);
+    const message = new Uint8Array(total);
+    let at = 0;
+    for (const part of parts) {
+      message.set(part, at);
+      at += part.byteLength;
+    }
+    return message.buffer;
   };
   const invalid = () => { throw new Error('The bridge answer is not valid.'); };
-  const decode = (buffer) => {
-    if (buffer.byteLength < 4) invalid();
-    const jsonLength = new DataView(buffer).getUint32(0, true);
-    const head = JSON.parse(decoder.decode(new Uint8Array(buffer, 4, jsonLength)));
-    let offset = 4 + jsonLength;
+  // An answer's byte arrays are views of the one buffer it arrived in, which the page then
+  // owns; the first starts at the buffer's start. 'end' is where the wire message ends.
+  const decode = (buffer, end) => {
+    if (end < 4) invalid();
+    const jsonLength = new DataView(buffer).getUint32(end - 4, true);
+    if (jsonLength + 4 > end) invalid();
+    const bytesEnd = end - 4 - jsonLength;
+    const head = JSON.parse(decoder.decode(new Uint8Array(buffer, bytesEnd, jsonLength)));
+    let offset = 0;
     let next = 0;
     const root = { value: head.value };
     for (const [kind, ...path] of head.holes) {
       let filler;
       if (kind === 'bytes') {
         const size = head.sizes[next++];
-        if (offset + size > buffer.byteLength) invalid();
-        // Each answer owns its bytes from offset 0, so the page may view them as any type.
-        filler = new Uint8Array(buffer.slice(offset, offset + size));
-        offset += size;
+        const start = aligned(offset);
+        if (start + size > bytesEnd) invalid();
+        filler = new Uint8Array(buffer, start, size);
+        offset = start + size;
       } else if (kind === 'undefined') filler = undefined;
       else if (kind === 'NaN') filler = NaN;
       else if (kind === 'Infinity') filler = Infinity;
@@ -105,21 +144,62 @@ const INSTALL = `(settings, key) => {
     return head;
   };
 
-  const invoke = async (channel, args) => {
-    const body = encode(args);
-    // Literals with a null prototype: fetch reads these options without consulting any prototype.
-    const headers = { __proto__: null, [settings.keyHeader]: key };
-    let response;
-    try {
-      response = await send(settings.origin + settings.path + encodeURIComponent(channel), { __proto__: null, method: 'POST', body, headers, cache: 'no-store' });
-    } catch {
-      throw new Error('The call ' + channel + ' could not reach the Lumetra main process.');
-    }
-    if (response.status !== 200) throw new Error(await response.text());
-    const head = decode(await response.arrayBuffer());
-    if (!head.ok) throw new Error(head.message);
-    return head.value;
+  // The socket, opened at once and again at the next call after it closed. Calls made before it
+  // opens wait in order; when it closes, the calls it carried that have no answer yet fail.
+  let socket = null;
+  let waiting = [];
+  let nextNumber = 1;
+  const pending = new Map();
+  const unreachable = (channel) => new Error('The call ' + channel + ' could not reach the Lumetra main process.');
+  const connect = () => {
+    const opened = new SocketType(settings.socketUrl + '?' + settings.keyParameter + '=' + key);
+    apply(setBinaryType, opened, ['arraybuffer']);
+    apply(listen, opened, ['open', () => {
+      if (socket !== opened) return;
+      const queued = waiting;
+      waiting = [];
+      for (const message of queued) apply(socketSend, opened, [message]);
+    }]);
+    apply(listen, opened, ['message', (event) => {
+      const buffer = apply(messageData, event, []);
+      if (!(buffer instanceof ArrayBuffer) || buffer.byteLength < 4) return;
+      const number = new DataView(buffer).getUint32(buffer.byteLength - 4, true);
+      const call = pending.get(number);
+      if (!call) return;
+      pending.delete(number);
+      let head;
+      try {
+        head = decode(buffer, buffer.byteLength - 4);
+      } catch (error) {
+        return call.reject(error);
+      }
+      if (head.ok) call.resolve(head.value);
+      else call.reject(new Error(head.message));
+    }]);
+    apply(listen, opened, ['close', () => {
+      if (socket === opened) {
+        socket = null;
+        waiting = [];
+      }
+      for (const [number, call] of [...pending]) {
+        if (call.socket !== opened) continue;
+        pending.delete(number);
+        call.reject(unreachable(call.channel));
+      }
+    }]);
+    return opened;
   };
+  socket = connect();
+
+  const invoke = (channel, args) => new Promise((resolve, reject) => {
+    const number = nextNumber;
+    nextNumber = nextNumber === 0xffffffff ? 1 : nextNumber + 1;
+    const message = encode(number, channel, args);
+    if (socket === null || apply(socketState, socket, []) > 1) socket = connect();
+    pending.set(number, { channel, resolve, reject, socket });
+    if (apply(socketState, socket, []) === 0) waiting.push(message);
+    else apply(socketSend, socket, [message]);
+  });
 
   // confirm, alert and prompt wait for the user as the originals do, with a synchronous request
   // (the one kind of wait a page can make), answered by the platform's dialog.
@@ -127,7 +207,6 @@ const INSTALL = `(settings, key) => {
   const { open, setRequestHeader, send: sendRequest } = XMLHttpRequest.prototype;
   const statusOf = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, 'status').get;
   const textOf = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, 'responseText').get;
-  const apply = Reflect.apply;
   const ask = (kind, message, defaultValue) => {
     const body = JSON.stringify({ kind, message: String(message), defaultValue: String(defaultValue) });
     const call = new XhrType();
@@ -159,7 +238,9 @@ const INSTALL = `(settings, key) => {
 export function bridgeScript(options: BridgeScriptOptions): string {
   const settings = {
     origin: APP_ORIGIN,
-    path: BRIDGE_PATH,
+    socketUrl: APP_ORIGIN.replace(/^https:/, 'wss:') + SOCKET_PATH,
+    keyParameter: SOCKET_KEY_PARAMETER,
+    blobBytes: 256 * 1024,
     keyHeader: BRIDGE_KEY_HEADER,
     dialogPath: DIALOG_PATH,
     trustedOrigins: options.trustedOrigins,

@@ -1,6 +1,5 @@
-// Bridge and app origin benchmark: throughput of 4 MiB byte arrays through the bridge, page to
-// main and main to page; bootstrap latency for a library of 200 presentations; the page's load
-// time; the media read through the app origin in sequential 4 MiB ranges, beside the same read
+// Bridge and app origin benchmark: the bridge's throughput and call time (scripts/bench-bridge);
+// bootstrap latency for a library of 200 presentations; the page's load time; the media read through the app origin in sequential 4 MiB ranges, beside the same read
 // from a plain Node http server with range support; then the take storage figures
 // (scripts/take-bench). Run with `npm run bench`.
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -15,6 +14,7 @@ import { resolveByteRange } from '../main/app-origin/media-range';
 import { mediaUrlOf } from '../main/app-origin/media-url';
 import { findChromium } from '../main/shell/chromium';
 import { launchMain } from '../tests/support/main-harness';
+import { bridgeBenchmarks } from './bench-bridge';
 import { median, takeBenchmarks } from './take-bench';
 
 const PROJECTS = 200;
@@ -67,23 +67,9 @@ async function makeMediaFile(file: string): Promise<void> {
   }
 }
 
-const PLAIN_BYTES = Buffer.alloc(4 * 1024 * 1024, 7);
-
-/**
- * A plain http server with range support: one file at /media, streamed from disk; a sink for
- * POSTed bodies at /sink and 4 MiB of bytes at /bytes, the baselines of the bridge's two ways.
- */
+/** A plain http server with range support: one file at /media, streamed from disk. */
 async function plainServer(file: string): Promise<http.Server> {
   const server = http.createServer(async (request, response) => {
-    if (request.url === '/sink') {
-      let length = 0;
-      request.on('data', (chunk: Buffer) => (length += chunk.length)).on('end', () => response.writeHead(200).end(String(length)));
-      return;
-    }
-    if (request.url === '/bytes') {
-      response.writeHead(200, { 'content-length': String(PLAIN_BYTES.length), 'cache-control': 'no-store' }).end(PLAIN_BYTES);
-      return;
-    }
     if (request.url !== '/media') {
       response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>plain</title>');
       return;
@@ -123,27 +109,6 @@ function readInRanges(page: Page, url: string): Promise<number> {
   }, { url, size: MEDIA_BYTES, step: RANGE_BYTES });
 }
 
-/** One 4 MiB transfer in the page, timed; answers MB/s. `how` names what moves the bytes. */
-function transfer(page: Page, how: 'bridge-to-main' | 'bridge-to-page' | 'post' | 'get'): Promise<number> {
-  return page.evaluate(async (how) => {
-    const bytes = new Uint8Array(4 * 1024 * 1024);
-    crypto.getRandomValues(bytes.subarray(0, 65536));
-    const api = (window as any).lumetra;
-    const start = performance.now();
-    if (how === 'bridge-to-main') {
-      if ((await api.saveTakeThumbnail('bench', bytes)) !== String(bytes.byteLength)) throw new Error('The main process received the wrong byte count.');
-    } else if (how === 'bridge-to-page') {
-      const frame = await api.readPersonMask('bench', 0);
-      if (!(frame.alpha instanceof Uint8Array) || frame.alpha.byteLength !== bytes.byteLength) throw new Error('The page received the wrong bytes.');
-    } else if (how === 'post') {
-      if ((await (await fetch('/sink', { method: 'POST', body: new Blob([bytes]) })).text()) !== String(bytes.byteLength)) throw new Error('The sink received the wrong byte count.');
-    } else {
-      if ((await (await fetch('/bytes')).arrayBuffer()).byteLength !== bytes.byteLength) throw new Error('The page received the wrong byte count.');
-    }
-    return bytes.byteLength / 1e6 / ((performance.now() - start) / 1000);
-  }, how);
-}
-
 interface Pair {
   app: number[];
   plain: number[];
@@ -179,15 +144,6 @@ async function main(): Promise<void> {
   await mkdir(path.join(configHome, 'Lumetra'), { recursive: true });
   await json(path.join(configHome, 'Lumetra', 'settings.json'), { libraryPath: library });
   const running = await launchMain({ configHome });
-  // Two real channels stand in as a sink and a source of bytes, so the figures are the bridge's own.
-  const payload = Buffer.alloc(4 * 1024 * 1024, 7);
-  const { channels } = running.main;
-  const dispatch = channels.dispatch.bind(channels);
-  channels.dispatch = async (channel: string, args: unknown[]) => {
-    if (channel === 'take:save-thumbnail') return String((args[1] as Uint8Array).byteLength);
-    if (channel === 'take:person-mask') return { sourceTime: 0, width: 2048, height: 2048, alpha: payload };
-    return dispatch(channel, args);
-  };
   const page = running.main.mainWindow()!.page;
   const server = await plainServer(mediaFile);
   const browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true });
@@ -195,17 +151,7 @@ async function main(): Promise<void> {
     const plainPage = await browser.newPage();
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     await plainPage.goto(`${origin}/`);
-    // Side by side: each figure and its plain baseline take turns, so both see the same machine load.
-    const toMain: Pair = { app: [], plain: [] };
-    const toPage: Pair = { app: [], plain: [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      toMain.app.push(await transfer(page, 'bridge-to-main'));
-      toMain.plain.push(await transfer(plainPage, 'post'));
-      toPage.app.push(await transfer(page, 'bridge-to-page'));
-      toPage.plain.push(await transfer(plainPage, 'get'));
-    }
-    report('bridge: 4 MiB page to main', toMain, 'MB/s');
-    report('bridge: 4 MiB main to page', toPage, 'MB/s');
+    await bridgeBenchmarks(running, browser);
     const latencies = await page.evaluate(async (rounds) => {
       const times: number[] = [];
       let projects = 0;
@@ -216,7 +162,7 @@ async function main(): Promise<void> {
       }
       return { times, projects };
     }, ROUNDS);
-    console.log(`bootstrap: ${latencies.projects} presentations, median ${median(latencies.times).toFixed(1)} ms over ${ROUNDS} calls`);
+    console.log(`bootstrap: ${latencies.projects} presentations, median ${median(latencies.times).toFixed(1)} ms (${Math.min(...latencies.times).toFixed(1)}-${Math.max(...latencies.times).toFixed(1)}) over ${ROUNDS} calls`);
     const loads = await pageLoads(page);
     console.log(`page load: median ${median(loads.map((l) => l.load)).toFixed(1)} ms to the load event, ${median(loads.map((l) => l.screen)).toFixed(1)} ms to the first screen with the library of ${PROJECTS} presentations, over ${ROUNDS} loads`);
     const media: Pair = { app: [], plain: [] };

@@ -1,4 +1,7 @@
 // Small text rules the library screens share.
+import { shownName } from '../src/lib/shown-name';
+
+export { shownName };
 
 /** Longest name a dialog accepts. */
 export const NAME_MAX_LENGTH = 120;
@@ -10,7 +13,7 @@ export function cleanName(text: string): string {
 
 /** A title in curly quotation marks, as confirmations name their item. */
 export function quoted(title: string): string {
-  return `\u201c${title}\u201d`;
+  return `\u201c${shownName(title)}\u201d`;
 }
 
 /** A count with its noun, singular for one: "1 slide", "3 slides". */

@@ -10,7 +10,6 @@ import { temporaryFolder } from '../../tests/support/library-fixtures';
 import { launchMain, type RunningMain } from '../../tests/support/main-harness';
 import { APP_HOST, APP_ORIGIN } from '../shell/origin';
 import { LAUNCH_COOKIE } from './app-server';
-import { BRIDGE_KEY_HEADER } from './bridge-endpoint';
 
 const MIB = 1024 * 1024;
 let running: RunningMain;
@@ -84,8 +83,9 @@ describe('who the app origin answers', () => {
     expect(await direct({ cookie, host: `127.0.0.1:${running.main.appServer()!.port}` })).toMatchObject({ status: 403 });
     expect(await direct({ cookie, host: 'other.lumetra.invalid' })).toMatchObject({ status: 403 });
     // The secret alone does not open the bridge: that takes the window's own key.
-    const bridge = await direct({ cookie, path: '/bridge/app%3Abootstrap', method: 'POST', headers: { origin: APP_ORIGIN, [BRIDGE_KEY_HEADER]: 'guess', 'content-length': '0' } });
-    expect(bridge.status).toBe(403);
+    const upgrade = { origin: APP_ORIGIN, upgrade: 'websocket', connection: 'Upgrade', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' };
+    expect(await direct({ cookie, path: '/bridge-socket?key=guess', headers: upgrade })).toMatchObject({ status: 403 });
+    expect(await direct({ cookie, path: '/bridge-socket', headers: upgrade })).toMatchObject({ status: 403 });
   });
 
   it('holds the secret in a cookie the page cannot read, and refuses the page without it', async () => {
@@ -93,9 +93,13 @@ describe('who the app origin answers', () => {
       cookie: document.cookie,
       withCookie: (await fetch('/')).status,
       withoutCookie: (await fetch('/', { credentials: 'omit' })).status,
-      bridgeWithoutKey: (await fetch('/bridge/app%3Abootstrap', { method: 'POST', body: new Blob([new Uint8Array(4)]) })).status,
+      bridgeWithoutKey: await new Promise((resolve) => {
+        const socket = new WebSocket(`wss://${location.host}/bridge-socket`);
+        socket.onopen = () => resolve('opened');
+        socket.onclose = () => resolve('refused');
+      }),
     }));
-    expect(answers).toEqual({ cookie: '', withCookie: 200, withoutCookie: 403, bridgeWithoutKey: 403 });
+    expect(answers).toEqual({ cookie: '', withCookie: 200, withoutCookie: 403, bridgeWithoutKey: 'refused' });
   });
 });
 

@@ -6,15 +6,23 @@
 //
 // HTTP/1.1, which moves bodies faster through Node than HTTP/2 does. Chromium opens at most six
 // connections to one host, and a media element reading a long file to its end holds one while
-// it buffers; a page with more than a few such elements at once waits for a free connection.
+// it buffers; the bridge has its own socket, so its calls never wait for one of those.
+//
+// Anything on the machine can connect, so the server bounds what a connection may hold before
+// it is known: a cap on open connections (well inside the process's file descriptors, which the
+// library, the takes and the renders need), time limits on the TLS handshake, the headers and
+// idleness, and refusals that close the connection without reading the body they claim.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { makeAppCertificate, type AppCertificate } from './certificate';
-import { BRIDGE_PATH, DIALOG_PATH, serveBridge, serveDialog, type BridgeEndpointOptions } from './bridge-endpoint';
+import { DIALOG_PATH, refuse, serveDialog, type BridgeEndpointOptions } from './bridge-endpoint';
+import { upgradeBridge } from './bridge-socket';
+import { refuseUpgrade } from './websocket';
 import { APP_HOST, APP_ORIGIN } from '../shell/origin';
 import { isFileWindow, type FileWindow, type SchemeHandler, type SchemeResponse } from '../shell/scheme';
 
@@ -25,11 +33,36 @@ export const LAUNCH_HEADER = 'x-lumetra-launch';
 
 const STREAM_CHUNK = 1024 * 1024;
 
+/** What one connection may hold before it is known, and how many there may be. */
+export interface ServerLimits {
+  /** Open connections at most; the page needs a handful (six for HTTP/1.1, the bridge socket). */
+  maxConnections: number;
+  handshakeTimeoutMs: number;
+  /** From the connection's start to a request's complete headers. */
+  headersTimeoutMs: number;
+  /** A request's whole body (dialog texts only). */
+  requestTimeoutMs: number;
+  /** A connection with nothing sent either way is closed; a paused media element asks again. */
+  idleTimeoutMs: number;
+  /** Between requests on a kept connection. */
+  keepAliveTimeoutMs: number;
+}
+
+export const SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({
+  maxConnections: 96,
+  handshakeTimeoutMs: 5_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+});
+
 export interface AppServerOptions {
   /** Answers page files, media and model bundles. */
   handle: SchemeHandler;
   bridge: BridgeEndpointOptions;
   log?: Pick<Console, 'warn'>;
+  limits?: Partial<ServerLimits>;
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
@@ -56,11 +89,13 @@ function sendText(res: ServerResponse, status: number, text: string): void {
  * connection instead of a response shorter than its Content-Length, so no reader waits forever.
  */
 async function sendFile(res: ServerResponse, answer: SchemeResponse, window: FileWindow): Promise<void> {
-  let handle;
-  try {
-    handle = await open(window.path, 'r');
-  } catch {
-    return sendText(res, 404, 'Not found');
+  let handle = window.handle;
+  if (!handle) {
+    try {
+      handle = await open(window.path, 'r');
+    } catch {
+      return sendText(res, 404, 'Not found');
+    }
   }
   res.writeHead(answer.status, answer.headers);
   const stream = createReadStream('', {
@@ -80,6 +115,8 @@ async function sendFile(res: ServerResponse, answer: SchemeResponse, window: Fil
 
 export class AppOriginServer {
   private destroyed = false;
+  /** Upgraded connections (the bridge sockets), which the HTTP server no longer tracks. */
+  private readonly upgraded = new Set<Duplex>();
 
   private constructor(
     private readonly server: https.Server,
@@ -92,9 +129,20 @@ export class AppOriginServer {
   static async start(options: AppServerOptions): Promise<AppOriginServer> {
     const certificate = makeAppCertificate(APP_HOST);
     const secret = Buffer.from(randomBytes(32).toString('base64url'), 'utf8');
-    const server = https.createServer({ key: certificate.key, cert: certificate.cert });
-    // Long enough that the page's occasional calls reuse their connection instead of a new handshake.
-    server.keepAliveTimeout = 65_000;
+    const limits = { ...SERVER_LIMITS, ...options.limits };
+    const server = https.createServer({
+      key: certificate.key,
+      cert: certificate.cert,
+      handshakeTimeout: limits.handshakeTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    });
+    server.maxConnections = limits.maxConnections;
+    server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
+    // A connection that never completes TLS is dropped without a word.
+    server.on('tlsClientError', (_error, socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -110,7 +158,19 @@ export class AppOriginServer {
         else res.destroy();
       });
     });
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => instance.upgrade(req, socket, head, options));
     return instance;
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, options: AppServerOptions): void {
+    socket.on('error', () => socket.destroy());
+    this.upgraded.add(socket);
+    socket.on('close', () => this.upgraded.delete(socket));
+    // The bridge socket is authorised by the window's key alone: the development page opens it
+    // across sites, where the launch cookie is never sent.
+    const url = new URL(req.url ?? '/', APP_ORIGIN);
+    if (req.headers.host === APP_HOST && upgradeBridge(req, socket, head, url.pathname, url.searchParams, options.bridge)) return;
+    refuseUpgrade(socket, 403, 'Forbidden');
   }
 
   /** The cookie Chromium must hold before the first load. */
@@ -125,12 +185,8 @@ export class AppOriginServer {
   }
 
   private async answer(req: IncomingMessage, res: ServerResponse, options: AppServerOptions): Promise<void> {
-    if (!this.authorised(req)) {
-      req.resume();
-      return sendText(res, 403, 'Forbidden');
-    }
+    if (!this.authorised(req)) return refuse(res, 403, 'Forbidden');
     const url = new URL(req.url ?? '/', APP_ORIGIN);
-    if (url.pathname.startsWith(BRIDGE_PATH)) return serveBridge(req, res, url.pathname, options.bridge);
     if (url.pathname === DIALOG_PATH) return serveDialog(req, res, options.bridge);
     req.resume();
     const answer = await options.handle({ url: url.href, method: req.method ?? 'GET', headers: req.headers });
@@ -147,5 +203,6 @@ export class AppOriginServer {
     this.destroyed = true;
     this.server.close();
     this.server.closeAllConnections();
+    for (const socket of this.upgraded) socket.destroy();
   }
 }

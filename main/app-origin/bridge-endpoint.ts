@@ -1,18 +1,13 @@
-// The bridge's road into the main process: the bridge script POSTs each call to
-// "/bridge/<channel>" of the app origin, its arguments as one message body (bytes as they are),
-// and reads the answer from the response body in the same format. The page's confirm, alert and
-// prompt come to "/bridge-dialog" as a small JSON text (they wait synchronously, where the
-// browser allows text answers only). A request is served only with the window's bridge key,
-// which only the bridge script in the main frame of the main window holds, and from a page of a
-// trusted origin.
-import { constants as bufferConstants } from 'node:buffer';
+// The bridge's sender check and the page's dialogs. Calls travel on the bridge socket
+// (bridge-socket.ts); the page's confirm, alert and prompt come to "/bridge-dialog" as a small
+// JSON text (they wait synchronously, where the browser allows text answers only). A request is
+// served only with the window's bridge key, which only the bridge script in the main frame of
+// the main window holds, and from a page of a trusted origin.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { decodeMessage, encodeMessage, type EncodedMessage } from './bridge-wire';
 import { isPageDialog, type PageDialog, type PageDialogAnswer } from '../shell/page-dialogs';
 import { APP_ORIGIN, originOf } from '../shell/origin';
 
-export const BRIDGE_PATH = '/bridge/';
 export const DIALOG_PATH = '/bridge-dialog';
 const MAX_DIALOG_BODY = 1024 * 1024;
 /** The request header that carries the bridge key. */
@@ -27,8 +22,6 @@ export interface BridgeEndpointOptions {
   dispatch(channel: string, args: unknown[]): Promise<unknown>;
   /** Shows one of the page's dialogs and answers what the user chose. */
   dialog(dialog: PageDialog): Promise<PageDialogAnswer>;
-  /** Largest request body accepted, in bytes. */
-  maxBody?: number;
 }
 
 export function sameSecret(given: string | undefined, expected: string | null): boolean {
@@ -38,9 +31,20 @@ export function sameSecret(given: string | undefined, expected: string | null): 
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function refuse(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...headers });
-  res.end(text);
+/**
+ * Answers a refused request and closes its connection without reading the rest of its body:
+ * a refused sender never gets the server to take in what it claims to send.
+ */
+export function refuse(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.shouldKeepAlive = false;
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': String(Buffer.byteLength(text)),
+    connection: 'close',
+    ...headers,
+  });
+  res.end(text, () => res.socket?.destroySoon());
 }
 
 /** Reads a body of known length into one buffer, or answers null when it arrives short or too long. */
@@ -63,24 +67,6 @@ function readBody(req: IncomingMessage, length: number): Promise<Buffer | null> 
   });
 }
 
-function writeMessage(res: ServerResponse, message: EncodedMessage, headers: Record<string, string>): void {
-  res.writeHead(200, {
-    'content-type': 'application/octet-stream',
-    'content-length': String(message.byteLength),
-    'cache-control': 'no-store',
-    ...headers,
-  });
-  res.cork();
-  res.write(message.head);
-  for (const segment of message.segments) if (segment.byteLength > 0) res.write(segment);
-  res.end();
-  res.uncork();
-}
-
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Checks the sender of a bridge request: a POST from a page of a trusted origin with the window's
  * key. Answers the CORS headers its answer needs, or null once it has refused the request.
@@ -92,7 +78,6 @@ function checkSender(req: IncomingMessage, res: ServerResponse, options: BridgeE
   const cors: Record<string, string> = trusted && origin !== APP_ORIGIN ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
   const key = req.headers[BRIDGE_KEY_HEADER];
   if (req.method !== 'POST' || !trusted || !sameSecret(Array.isArray(key) ? undefined : key, options.key())) {
-    req.resume();
     refuse(res, 403, REFUSED_MESSAGE, cors);
     return null;
   }
@@ -103,17 +88,15 @@ function checkSender(req: IncomingMessage, res: ServerResponse, options: BridgeE
 async function bodyOf(req: IncomingMessage, res: ServerResponse, maxBody: number, cors: Record<string, string>): Promise<Buffer | null> {
   const length = Number(req.headers['content-length']);
   if (!Number.isSafeInteger(length) || length < 0) {
-    req.resume();
     refuse(res, 411, 'A bridge request must give its length.', cors);
     return null;
   }
   if (length > maxBody) {
-    req.resume();
     refuse(res, 413, 'The bridge request is too large.', cors);
     return null;
   }
   const body = await readBody(req, length);
-  if (body === null) refuse(res, 400, 'The bridge request arrived incomplete.', cors);
+  if (body === null && !res.headersSent) refuse(res, 400, 'The bridge request arrived incomplete.', cors);
   return body;
 }
 
@@ -133,32 +116,4 @@ export async function serveDialog(req: IncomingMessage, res: ServerResponse, opt
   if (res.destroyed) return;
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'content-length': String(Buffer.byteLength(answer)), ...cors });
   res.end(answer);
-}
-
-export async function serveBridge(req: IncomingMessage, res: ServerResponse, pathname: string, options: BridgeEndpointOptions): Promise<void> {
-  const cors = checkSender(req, res, options);
-  if (cors === null) return;
-  const body = await bodyOf(req, res, options.maxBody ?? bufferConstants.MAX_LENGTH, cors);
-  if (body === null) return;
-  let args: unknown;
-  try {
-    args = decodeMessage(body).value;
-  } catch (error) {
-    return refuse(res, 400, failureMessage(error), cors);
-  }
-  if (!Array.isArray(args)) return refuse(res, 400, 'The bridge message is not valid.', cors);
-  let channel: string;
-  try {
-    channel = decodeURIComponent(pathname.slice(BRIDGE_PATH.length));
-  } catch {
-    return refuse(res, 400, 'The bridge message is not valid.', cors);
-  }
-  let answer: EncodedMessage;
-  try {
-    const value = await options.dispatch(channel, args);
-    answer = encodeMessage(value, { ok: true });
-  } catch (error) {
-    answer = encodeMessage(null, { ok: false, message: failureMessage(error) });
-  }
-  if (!res.destroyed) writeMessage(res, answer, cors);
 }

@@ -4,7 +4,7 @@ import { decodeMessage, encodeMessage } from './bridge-wire';
 
 function roundTrip(value: unknown, extra: Record<string, unknown> = {}) {
   const message = encodeMessage(value, extra);
-  const whole = Buffer.concat([message.head, ...message.segments]);
+  const whole = Buffer.concat(message.parts);
   expect(whole.length).toBe(message.byteLength);
   return decodeMessage(whole);
 }
@@ -54,15 +54,41 @@ describe('the bridge wire format', () => {
     expect(roundTrip([shared, shared]).value).toEqual([{ a: 1 }, { a: 1 }]);
   });
 
+  it('starts every byte array at a multiple of 8 bytes, the first at the message start', () => {
+    const message = Buffer.concat(encodeMessage([new Uint8Array([1, 2, 3]), new Float64Array([2.5]), new Uint8Array(0)]).parts);
+    const [first, second] = decodeMessage(message).value as Uint8Array[];
+    expect([first.byteOffset - message.byteOffset, second.byteOffset - message.byteOffset]).toEqual([0, 8]);
+    expect(new Float64Array(second.buffer, second.byteOffset, 1)[0]).toBe(2.5);
+  });
+
   it.each([
     ['too short', Buffer.from([1, 0])],
-    ['a head longer than the message', Buffer.from([200, 0, 0, 0, 123])],
-    ['a head that is not JSON', Buffer.concat([Buffer.from([1, 0, 0, 0]), Buffer.from('{')])],
-    ['bytes missing at the end', (() => { const m = encodeMessage([new Uint8Array(8)]); return Buffer.concat([m.head, Buffer.from(m.segments[0]).subarray(0, 4)]); })()],
-    ['bytes left over', (() => { const m = encodeMessage([1]); return Buffer.concat([m.head, Buffer.from([0])]); })()],
-    ['a hole on a path that is not there', (() => { const json = Buffer.from(JSON.stringify({ value: [], holes: [['bytes', 0, 'x']], sizes: [0] })); const head = Buffer.alloc(4); head.writeUInt32LE(json.length); return Buffer.concat([head, json]); })()],
-    ['an unknown hole', (() => { const json = Buffer.from(JSON.stringify({ value: null, holes: [['Date']], sizes: [] })); const head = Buffer.alloc(4); head.writeUInt32LE(json.length); return Buffer.concat([head, json]); })()],
+    ['a JSON length past the start', Buffer.from([123, 200, 0, 0, 0])],
+    ['a JSON part that is not JSON', withLength(Buffer.from('{'))],
+    ['bytes missing at the start', (() => { const m = Buffer.concat(encodeMessage([new Uint8Array(8)]).parts); return m.subarray(4); })()],
+    ['bytes left over', (() => Buffer.concat([Buffer.from([0]), ...encodeMessage([1]).parts]))()],
+    ['a hole on a path that is not there', withLength(Buffer.from(JSON.stringify({ value: [], holes: [['bytes', 0, 'x']], sizes: [0] })))],
+    ['an unknown hole', withLength(Buffer.from(JSON.stringify({ value: null, holes: [['Date']], sizes: [] })))],
   ])('refuses a message with %s', (_, message) => {
     expect(() => decodeMessage(message)).toThrow('The bridge message is not valid.');
   });
+
+  it.each([
+    ['a JSON part over 4 MiB', withLength(Buffer.from(JSON.stringify({ value: ['x'.repeat(4 * 1024 * 1024)], holes: [], sizes: [] }))), 'The bridge message is too large.'],
+    ['lists nested 1,000 deep', withLength(Buffer.from(`{"value":[${'['.repeat(1000)}${']'.repeat(1000)}],"holes":[],"sizes":[]}`)), 'The bridge message is nested too deeply.'],
+  ])('refuses %s with its own sentence', (_, message, sentence) => {
+    expect(() => decodeMessage(message)).toThrow(sentence);
+  });
+
+  it('counts no bracket inside a text as nesting', () => {
+    const text = '['.repeat(500);
+    expect((decodeMessage(withLength(Buffer.from(JSON.stringify({ value: [text, '\\"['], holes: [], sizes: [] })))).value as string[])[0]).toBe(text);
+  });
 });
+
+/** A message of no byte arrays: the JSON and its length. */
+function withLength(json: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32LE(json.length);
+  return Buffer.concat([json, length]);
+}

@@ -1,9 +1,12 @@
 // The bridge's wire format, main-process side (the page side is in the bridge script and must
-// stay in step with this). A message is a 4-byte little-endian length, that many bytes of JSON,
-// then the raw bytes of every byte array in the value, one after another. The JSON holds the
-// value with each byte array (and each value JSON cannot say: undefined, NaN, the infinities)
-// replaced by null and listed in `holes` by its path, in the order the bytes follow; `sizes`
-// gives each byte array's length. Bytes are never converted to text or numbers on the way.
+// stay in step with this). A message is the raw bytes of every byte array in the value, one
+// after another, each starting at a multiple of 8 bytes from the message's start (zeros fill
+// the gaps), then the JSON, then its length as 4 bytes little-endian. The JSON holds the value
+// with each byte array (and each value JSON cannot say: undefined, NaN, the infinities)
+// replaced by null and listed in `holes` by its path, in the order the bytes come; `sizes`
+// gives each byte array's length. Bytes are never converted to text or numbers on the way, and
+// the receiver views them where they arrived: the first at the message's own start, so a
+// message received whole into its own buffer can be viewed as any type.
 
 /** How a hole is filled: the next byte array, or a value JSON has no word for. */
 export type HoleKind = 'bytes' | 'undefined' | 'NaN' | 'Infinity' | '-Infinity';
@@ -17,11 +20,17 @@ export interface WireHead {
 }
 
 export interface EncodedMessage {
-  /** The length prefix and the JSON. */
-  head: Buffer;
-  /** The byte arrays, in order; written after the head as they are. */
-  segments: Uint8Array[];
+  /** The byte arrays as they are, with the gaps between them, then the JSON and its length: written in order. */
+  parts: Uint8Array[];
   byteLength: number;
+}
+
+const ALIGNMENT = 8;
+const GAPS = Buffer.alloc(ALIGNMENT);
+
+/** The offset where the next byte array starts after `offset`. */
+function aligned(offset: number): number {
+  return Math.ceil(offset / ALIGNMENT) * ALIGNMENT;
 }
 
 function byteViewOf(value: unknown): Uint8Array | null {
@@ -82,17 +91,29 @@ function strip(value: unknown, path: (string | number)[], holes: Hole[], segment
   }
 }
 
-/** Encodes `value` (an answer or a list of arguments) with `extra` fields beside it in the head. */
+/** Largest JSON part of a message taken, in bytes: byte arrays travel beside it, never in it. */
+export const MAX_HEAD_BYTES = 4 * 1024 * 1024;
+/** Deepest nesting of lists and records taken. */
+export const MAX_DEPTH = 64;
+
+/** Encodes `value` (an answer or a list of arguments) with `extra` fields beside it in the JSON. */
 export function encodeMessage(value: unknown, extra: Record<string, unknown> = {}): EncodedMessage {
   const holes: Hole[] = [];
   const segments: Uint8Array[] = [];
   const stripped = strip(value, [], holes, segments, new Set());
   const json = Buffer.from(JSON.stringify({ ...extra, value: stripped, holes, sizes: segments.map((s) => s.byteLength) }), 'utf8');
-  const head = Buffer.allocUnsafe(4 + json.length);
-  head.writeUInt32LE(json.length, 0);
-  json.copy(head, 4);
-  const byteLength = segments.reduce((total, segment) => total + segment.byteLength, head.length);
-  return { head, segments, byteLength };
+  const parts: Uint8Array[] = [];
+  let offset = 0;
+  for (const segment of segments) {
+    const start = aligned(offset);
+    if (start > offset) parts.push(GAPS.subarray(0, start - offset));
+    parts.push(segment);
+    offset = start + segment.byteLength;
+  }
+  const length = Buffer.allocUnsafe(4);
+  length.writeUInt32LE(json.length, 0);
+  parts.push(json, length);
+  return { parts, byteLength: offset + json.length + 4 };
 }
 
 const HOLE_VALUES: Record<Exclude<HoleKind, 'bytes'>, unknown> = {
@@ -106,24 +127,54 @@ function invalid(): never {
   throw new Error('The bridge message is not valid.');
 }
 
+const OPEN_BRACKET = 0x5b;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACKET = 0x5d;
+const CLOSE_BRACE = 0x7d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** True when the JSON text nests lists and records deeper than `limit` (strings are skipped). */
+export function nestsDeeperThan(json: Uint8Array, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < json.length; i++) {
+    const byte = json[i];
+    if (inString) {
+      if (byte === BACKSLASH) i++;
+      else if (byte === QUOTE) inString = false;
+    } else if (byte === QUOTE) inString = true;
+    else if (byte === OPEN_BRACKET || byte === OPEN_BRACE) {
+      if (++depth > limit) return true;
+    } else if (byte === CLOSE_BRACKET || byte === CLOSE_BRACE) depth--;
+  }
+  return false;
+}
+
 /**
  * Decodes a whole message. Byte arrays come back as plain Uint8Array views of `message`; the
- * head's other fields are answered beside `value`.
+ * JSON's other fields are answered beside `value`. Refuses a JSON part over MAX_HEAD_BYTES or
+ * nested deeper than MAX_DEPTH, each with its own sentence.
  */
 export function decodeMessage(message: Uint8Array): Record<string, unknown> & { value: unknown } {
   if (message.byteLength < 4) invalid();
   const view = new DataView(message.buffer, message.byteOffset, message.byteLength);
-  const jsonLength = view.getUint32(0, true);
-  if (4 + jsonLength > message.byteLength) invalid();
+  const jsonLength = view.getUint32(message.byteLength - 4, true);
+  if (jsonLength + 4 > message.byteLength) invalid();
+  if (jsonLength > MAX_HEAD_BYTES) throw new Error('The bridge message is too large.');
+  const bytesEnd = message.byteLength - 4 - jsonLength;
+  const json = message.subarray(bytesEnd, message.byteLength - 4);
+  // The wrapper adds two levels (the JSON's own record and the list of arguments).
+  if (nestsDeeperThan(json, MAX_DEPTH + 2)) throw new Error('The bridge message is nested too deeply.');
   let head: WireHead & Record<string, unknown>;
   try {
-    head = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(message.subarray(4, 4 + jsonLength)));
+    head = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(json));
   } catch {
     invalid();
   }
   if (head === null || typeof head !== 'object' || !Array.isArray(head.holes) || !Array.isArray(head.sizes)) invalid();
   const { sizes } = head;
-  let offset = 4 + jsonLength;
+  let offset = 0;
   let next = 0;
   const root = { value: head.value };
   for (const hole of head.holes) {
@@ -132,9 +183,10 @@ export function decodeMessage(message: Uint8Array): Record<string, unknown> & { 
     let filler: unknown;
     if (kind === 'bytes') {
       const size = sizes[next++];
-      if (!Number.isSafeInteger(size) || size < 0 || offset + size > message.byteLength) invalid();
-      filler = new Uint8Array(message.buffer, message.byteOffset + offset, size);
-      offset += size;
+      const start = aligned(offset);
+      if (!Number.isSafeInteger(size) || size < 0 || start + size > bytesEnd) invalid();
+      filler = new Uint8Array(message.buffer, message.byteOffset + start, size);
+      offset = start + size;
     } else if (Object.hasOwn(HOLE_VALUES, kind)) {
       filler = HOLE_VALUES[kind as keyof typeof HOLE_VALUES];
     } else invalid();
@@ -149,6 +201,6 @@ export function decodeMessage(message: Uint8Array): Record<string, unknown> & { 
     // Defined, never assigned: a key such as "__proto__" stays a plain property.
     Object.defineProperty(parent as object, key, { value: filler, enumerable: true, writable: true, configurable: true });
   }
-  if (next !== sizes.length || offset !== message.byteLength) invalid();
+  if (next !== sizes.length || offset !== bytesEnd) invalid();
   return { ...head, value: root.value };
 }

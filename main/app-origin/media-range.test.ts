@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../../tests/support/library-fixtures';
 import { mediaContentType, resolveByteRange, serveMedia } from './media-range';
-import { bodyBytes, bodyLength, type SchemeRequest } from '../shell/scheme';
+import { bodyBytes, bodyLength, isFileWindow, type FileWindow, type SchemeRequest, type SchemeResponse } from '../shell/scheme';
 
 let folder: string;
 let thousand: string;
@@ -132,12 +132,20 @@ describe('serveMedia', () => {
     expect(whole.status).toBe(206);
     expect(whole.headers['content-range']).toBe(`bytes 0-${size - 1}/${size}`);
     expect(whole.headers['content-length']).toBe(String(size));
-    expect(whole.body).toEqual({ path: large, start: 0, length: size });
+    expect(await windowOf(whole)).toEqual({ path: large, start: 0, length: size });
     const tail = await serveMedia(get(`bytes=${size - 5}-`), large);
     expect(tail.headers['content-range']).toBe(`bytes ${size - 5}-${size - 1}/${size}`);
-    expect(tail.body).toEqual({ path: large, start: size - 5, length: 5 });
+    expect(await windowOf(tail)).toEqual({ path: large, start: size - 5, length: 5 });
     const suffix = await serveMedia(get('bytes=-10'), large);
-    expect(suffix.body).toEqual({ path: large, start: size - 10, length: 10 });
-    expect((await serveMedia(get(), large)).body).toEqual({ path: large, start: 0, length: size });
+    expect(await windowOf(suffix)).toEqual({ path: large, start: size - 10, length: 10 });
+    expect(await windowOf(await serveMedia(get(), large))).toEqual({ path: large, start: 0, length: size });
   });
 });
+
+/** The file window an answer names, without the opened file it carries (which is closed). */
+async function windowOf(answer: SchemeResponse): Promise<Omit<FileWindow, 'handle'>> {
+  if (!isFileWindow(answer.body)) throw new Error('The answer names no file window.');
+  const { handle, ...window } = answer.body;
+  await handle?.close();
+  return window;
+}

@@ -1,8 +1,10 @@
 // Library files and model bundles served with HTTP byte ranges, so media elements and demuxers
 // can seek. The answer names a window of the file; the server streams it from disk as the page
 // reads it, so memory stays bounded whatever the range or the file's size.
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { openInside } from '../library/library-path';
 import { requestHeader, textResponse, type SchemeRequest, type SchemeResponse } from '../shell/scheme';
 
 export type ByteRange = { kind: 'full' } | { kind: 'invalid' } | { kind: 'range'; start: number; end: number };
@@ -47,18 +49,34 @@ export function resolveByteRange(header: string | null | undefined, size: number
 }
 
 /**
- * Answers the file at `file` with range support. Throws when the file cannot be examined (the
- * caller answers 404); a folder answers 404 here.
+ * Answers the file at `file` with range support. The file is opened once, checked to really lie
+ * inside `root` (a link, or a file swapped for one, is refused), and served from that opened
+ * file. Throws when the file cannot be opened or is outside (the caller answers 404); a folder
+ * answers 404 here.
  */
-export async function serveMedia(request: SchemeRequest, file: string): Promise<SchemeResponse> {
+export async function serveMedia(request: SchemeRequest, file: string, root = path.dirname(file)): Promise<SchemeResponse> {
   const method = request.method.toUpperCase();
   if (method !== 'GET' && method !== 'HEAD') {
     const answer = textResponse(405, 'Method not allowed');
     answer.headers.allow = 'GET, HEAD';
     return answer;
   }
-  const info = await stat(file);
-  if (!info.isFile()) return textResponse(404, 'Not found');
+  const handle = await openInside(root, file, constants.O_RDONLY);
+  try {
+    return await answerFrom(request, method, file, handle);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function answerFrom(request: SchemeRequest, method: string, file: string, handle: FileHandle): Promise<SchemeResponse> {
+  const info = await handle.stat();
+  const empty = async (answer: SchemeResponse) => {
+    await handle.close();
+    return answer;
+  };
+  if (!info.isFile()) return empty(textResponse(404, 'Not found'));
   const size = info.size;
   const headers: Record<string, string> = {
     'accept-ranges': 'bytes',
@@ -70,13 +88,14 @@ export async function serveMedia(request: SchemeRequest, file: string): Promise<
   };
   const range = resolveByteRange(requestHeader(request, 'range'), size);
   if (range.kind === 'invalid') {
-    return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` }, body: Buffer.alloc(0) };
+    return empty({ status: 416, headers: { ...headers, 'content-range': `bytes */${size}` }, body: Buffer.alloc(0) });
   }
   const start = range.kind === 'range' ? range.start : 0;
   const end = range.kind === 'range' ? range.end : size - 1;
   const length = size === 0 ? 0 : end - start + 1;
   headers['content-length'] = String(length);
   if (range.kind === 'range') headers['content-range'] = `bytes ${start}-${end}/${size}`;
-  const body = method === 'GET' && length > 0 ? { path: file, start, length } : Buffer.alloc(0);
-  return { status: range.kind === 'range' ? 206 : 200, headers, body };
+  const status = range.kind === 'range' ? 206 : 200;
+  if (method !== 'GET' || length === 0) return empty({ status, headers, body: Buffer.alloc(0) });
+  return { status, headers, body: { path: file, start, length, handle } };
 }

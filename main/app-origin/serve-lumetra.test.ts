@@ -36,6 +36,7 @@ beforeAll(async () => {
   await writeFile(path.join(base, 'settings.json'), '{}');
   sources = {
     resolveMediaToken: (token) => store.resolveMediaToken(token),
+    libraryRoot: () => store.root,
     pageFolder: build,
     depthModelRoot: models,
     depthModelFiles: new Set(DEPTH_MODEL_FILES),
@@ -110,7 +111,7 @@ describe('serveLumetra', () => {
     const url = store.mediaUrl(inside);
     const other = new LibraryStore({ settingsFolder: path.join(base, 'config2'), ffmpegPath: 'ffmpeg', platform: fakePlatform() });
     await other.openLibrary(path.join(base, 'Other'));
-    const answer = await serveLumetra({ url, method: 'GET', headers: {} }, { ...sources, resolveMediaToken: (t) => other.resolveMediaToken(t) });
+    const answer = await serveLumetra({ url, method: 'GET', headers: {} }, { ...sources, resolveMediaToken: (t) => other.resolveMediaToken(t), libraryRoot: () => other.root });
     expect(answer.status).toBe(404);
   });
 });

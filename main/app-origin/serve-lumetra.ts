@@ -12,6 +12,8 @@ export const DEPTH_MODEL_PREFIX = '/depthart/';
 export interface LumetraSources {
   /** Decodes a media token and checks it against the library open now (throws otherwise). */
   resolveMediaToken(token: string): string;
+  /** The folder every media file must really lie in: the open library's. */
+  libraryRoot(): string | null;
   pageFolder: string;
   depthModelRoot: string;
   depthModelFiles: ReadonlySet<string>;
@@ -26,12 +28,14 @@ export async function serveLumetra(request: SchemeRequest, sources: LumetraSourc
     // Only the exact bundle names: nothing else in the model folder, and no path under it.
     const name = pathname.slice(DEPTH_MODEL_PREFIX.length);
     if (!sources.depthModelFiles.has(name)) return notFound();
-    return serveMedia(request, path.join(sources.depthModelRoot, name)).catch(notFound);
+    return serveMedia(request, path.join(sources.depthModelRoot, name), sources.depthModelRoot).catch(notFound);
   }
   if (pathname.startsWith(MEDIA_PREFIX)) {
     try {
       const file = sources.resolveMediaToken(pathname.slice(MEDIA_PREFIX.length));
-      return await serveMedia(request, file);
+      const root = sources.libraryRoot();
+      if (root === null) return notFound();
+      return await serveMedia(request, file, root);
     } catch {
       return notFound();
     }

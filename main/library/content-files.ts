@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { writeThroughTemporary } from './library-json';
 import { assertInside } from './library-path';
+import { nameFrom } from './names';
 
 /** SHA-256 of a file's bytes as 64 lowercase hex digits, read as a stream. */
 export async function sha256(file: string): Promise<string> {
@@ -43,5 +44,5 @@ export function lowerExtension(file: string): string {
 
 /** The file name without its extension: the title an import gives. */
 export function baseTitle(file: string): string {
-  return path.basename(file, path.extname(file));
+  return nameFrom(path.basename(file, path.extname(file)));
 }

@@ -1,6 +1,7 @@
 // One open file written one chunk at a time in call order. A failed write leaves the chain
 // failed: every later write fails with the same error without touching the file, and so does
 // draining it, so a stream with a hole in it can never be finished as if it were whole.
+import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
 export class FileWriteChain {
@@ -12,9 +13,13 @@ export class FileWriteChain {
     this.handle = handle;
   }
 
-  /** Opens the file with the given flags ("w" creates or empties it, "wx" fails when it exists). */
+  /**
+   * Opens the file with the given flags ("w" creates or empties it, "wx" fails when it exists).
+   * A link in the file's place is never followed: writing through it could land anywhere.
+   */
   static async open(file: string, flags: 'w' | 'wx'): Promise<FileWriteChain> {
-    return new FileWriteChain(file, await open(file, flags));
+    const exclusive = flags === 'wx' ? constants.O_EXCL : constants.O_TRUNC;
+    return new FileWriteChain(file, await open(file, constants.O_WRONLY | constants.O_CREAT | exclusive | constants.O_NOFOLLOW, 0o666));
   }
 
   get isClosed(): boolean {

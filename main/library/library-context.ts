@@ -40,8 +40,8 @@ export interface LibraryContext {
   soundboards(): Promise<SoundboardSummary[]>;
   soundboardLocations(): Promise<SoundboardLocation[]>;
   soundboard(id: string): Promise<SoundboardLocation>;
-  /** Every take of a project whose take.json reads, in folder-listing order. */
-  takeLocations(project: ProjectLocation): Promise<TakeLocation[]>;
+  /** Every take of a project whose take.json reads, in folder-listing order; of the given take folders when the caller listed them already. */
+  takeLocations(project: ProjectLocation, folders?: string[]): Promise<TakeLocation[]>;
   take(id: string): Promise<TakeLocation>;
 
   showOpenDialog(options: OpenFilesOptions): Promise<string[]>;

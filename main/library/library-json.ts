@@ -2,8 +2,11 @@
 // two-space indentation with a final newline, and whole-file replacement by rename so a
 // reader never sees a torn file.
 import { randomUUID } from 'node:crypto';
+import { readFile as readFileCallback } from 'node:fs';
+import { promisify } from 'node:util';
 import { access, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { camelKey } from '../../src/lib/video-steps';
+import { MAX_FOLDER_NAME_BYTES, utf8Prefix } from './names';
 
 export function snakeKey(key: string): string {
   return key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toLowerCase();
@@ -42,8 +45,12 @@ export function jsonText(value: unknown): string {
 }
 
 /** Reads a library JSON file into camelCase. */
+// The callback form reads a small file in one go; the promise form takes several trips through
+// the thread pool per file, which a listing of hundreds of projects pays for many times over.
+const readWhole = promisify(readFileCallback);
+
 export async function readJson<T = unknown>(path: string): Promise<T> {
-  return toCamel<T>(JSON.parse(await readFile(path, 'utf8')));
+  return toCamel<T>(JSON.parse(await readWhole(path, 'utf8')));
 }
 
 /** The temporary name a write goes through; the leading target name and the dot keep it out of scans of folders. */
@@ -92,11 +99,17 @@ export function cleanTitle(text: unknown, fallback: string): string {
   return trimmed || fallback;
 }
 
-/** A folder-name form of a title: lowercase, letters and digits of any script, single dashes between. */
+/**
+ * A folder-name form of a title: lowercase, letters and digits of any script, single dashes
+ * between, at most MAX_FOLDER_NAME_BYTES bytes of UTF-8 (cut between characters).
+ */
 export function slug(text: string): string {
-  const value = String(text ?? '')
-    .toLocaleLowerCase()
-    .replace(/[^\p{L}\p{N}]+/gu, '-')
-    .replace(/^-+|-+$/g, '');
+  const value = utf8Prefix(
+    String(text ?? '')
+      .toLocaleLowerCase()
+      .replace(/[^\p{L}\p{N}]+/gu, '-')
+      .replace(/^-+/, ''),
+    MAX_FOLDER_NAME_BYTES,
+  ).replace(/-+$/, '');
   return value || 'untitled';
 }

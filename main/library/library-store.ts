@@ -12,7 +12,8 @@ import {
   LIBRARY_MANIFEST, PRESENTATIONS_FOLDER, PRESENTATION_FILE, PROJECT_MANIFEST, SOUNDBOARDS_FOLDER, SOUNDBOARD_DOCUMENT,
   TAKES_FOLDER, TAKE_MANIFEST,
 } from './library-layout';
-import { assertInside } from './library-path';
+import { assertInside, assertNamedInside, realFolder } from './library-path';
+import { readListedJson } from './listing-cache';
 import { decodeMediaToken, mediaUrlOf } from '../app-origin/media-url';
 import { PreferencesFile, mergedSettings, settingsToStore } from './settings';
 import { userDataFolder } from '../shell/folders';
@@ -61,6 +62,8 @@ export class LibraryStore implements LibraryContext {
   readonly maskReaders = new Map<string, MaskReaderHandle | null>();
 
   private libraryRoot: string | null = null;
+  /** Where the open library really is, resolved when it was opened: every path check compares with it. */
+  private realLibraryRoot: string | null = null;
   private readonly preferencesFile: PreferencesFile;
 
   constructor(options: LibraryStoreOptions) {
@@ -98,7 +101,7 @@ export class LibraryStore implements LibraryContext {
     if (!root) return { library: null, projects: [], soundboards: [], recordings: [], settings: this.settings() };
     const listed = await this.listedProjects();
     const soundboards = await this.soundboards();
-    const perProject = await Promise.all(listed.map((entry) => projectTakeSummaries(this, entry.location)));
+    const perProject = await Promise.all(listed.map((entry) => projectTakeSummaries(this, entry.location, entry.takeFolders)));
     const recordings = perProject.flat().sort((a, b) => newestFirst(a.startedAt, b.startedAt));
     return {
       library: { name: path.basename(root), path: root },
@@ -144,6 +147,7 @@ export class LibraryStore implements LibraryContext {
       await atomicJson(manifestFile, manifest);
     }
     this.libraryRoot = root;
+    this.realLibraryRoot = realFolder(root);
     await recoverInterruptedTakes(this);
   }
 
@@ -177,18 +181,21 @@ export class LibraryStore implements LibraryContext {
   }
 
   private async listProject(root: string): Promise<ListedProject | null> {
-    const manifest = await readJson<ProjectManifest>(path.join(root, PROJECT_MANIFEST));
+    const manifest = await readListedJson<ProjectManifest>(path.join(root, PROJECT_MANIFEST));
     if (!isRecord(manifest) || manifest.format !== PROJECT_FORMAT) return null;
     const location: ProjectLocation = { root, manifest: { ...manifest, output: normalizedPresentationOutput(manifest.output) } };
-    const presentation = await readJson<Presentation>(this.presentationFile(location));
+    const presentation = await readListedJson<Presentation>(this.presentationFile(location));
     if (!Array.isArray(presentation?.slides)) return null;
     const takes = await this.directories(path.join(root, TAKES_FOLDER));
+    // Named inside the library is enough for a listing's pictures: the media server checks where
+    // each file really is when the page reads it.
     const thumbnails = presentation.slides.slice(0, 3).map((slide) => ({
-      url: this.mediaUrl(path.join(root, slide.thumbnail ? slide.thumbnail : slide.media)),
+      url: mediaUrlOf(assertNamedInside(this.requiredRoot(), path.join(root, slide.thumbnail ? slide.thumbnail : slide.media))),
       kind: slide.thumbnail ? ('image' as const) : slide.kind,
     }));
     return {
       location,
+      takeFolders: takes,
       summary: {
         id: manifest.id,
         title: manifest.title,
@@ -245,8 +252,8 @@ export class LibraryStore implements LibraryContext {
     return found;
   }
 
-  async takeLocations(project: ProjectLocation): Promise<TakeLocation[]> {
-    const folders = await this.directories(path.join(project.root, TAKES_FOLDER));
+  async takeLocations(project: ProjectLocation, known?: string[]): Promise<TakeLocation[]> {
+    const folders = known ?? (await this.directories(path.join(project.root, TAKES_FOLDER)));
     const manifests = await Promise.all(folders.map((root) => readTakeManifest(path.join(root, TAKE_MANIFEST))));
     return folders.flatMap((root, index) => {
       const manifest = manifests[index];
@@ -286,7 +293,7 @@ export class LibraryStore implements LibraryContext {
   /** Answers the resolved path when it really lies inside the open library; use that path, not the one given. */
   assertInsideLibrary(target: string): string {
     if (!this.libraryRoot) throw new Error('No library is open.');
-    return assertInside(this.libraryRoot, target);
+    return assertInside(this.libraryRoot, target, this.realLibraryRoot ?? undefined);
   }
 
   /** The media URL of a file inside the open library. */

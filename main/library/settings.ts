@@ -38,6 +38,48 @@ export function mergedSettings(stored: unknown): Settings {
   }) as Settings;
 }
 
+const MAX_DEVICE_ID_CHARACTERS = 1024;
+const MAX_PRESET_ID_CHARACTERS = 64;
+
+function optionalText(value: unknown, limit: number, message: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || value.length > limit) throw new Error(message);
+  return value;
+}
+
+/**
+ * Only the settings there are, from what the page sent: the five settings, the render options'
+ * four, and the presenter's preferred devices and capture presets (each text of bounded
+ * length, or refused with one sentence). Any other key is not kept.
+ */
+export function knownSettings(given: Record<string, unknown>): Partial<Settings> {
+  const kept: Partial<Settings> = {};
+  for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[]) {
+    if (key !== 'finalRenderOptions' && given[key] !== undefined) kept[key] = given[key] as never;
+  }
+  if (isRecord(given.finalRenderOptions)) {
+    const options: Record<string, unknown> = {};
+    for (const key of Object.keys(DEFAULT_FINAL_RENDER_OPTIONS)) {
+      if (given.finalRenderOptions[key] !== undefined) options[key] = given.finalRenderOptions[key];
+    }
+    kept.finalRenderOptions = options as unknown as FinalRenderOptions;
+  }
+  const deviceMessage = 'A preferred device id must be text.';
+  const camera = optionalText(given.preferredCameraId, MAX_DEVICE_ID_CHARACTERS, deviceMessage);
+  const microphone = optionalText(given.preferredMicrophoneId, MAX_DEVICE_ID_CHARACTERS, deviceMessage);
+  if (camera !== undefined) kept.preferredCameraId = camera;
+  if (microphone !== undefined) kept.preferredMicrophoneId = microphone;
+  const presets = given.preferredCapturePresetIds;
+  if (presets !== undefined && presets !== null) {
+    if (!isRecord(presets)) throw new Error('The preferred capture presets must be a record.');
+    const presetMessage = 'A preferred capture preset must be a short text.';
+    const landscape = optionalText(presets.landscape, MAX_PRESET_ID_CHARACTERS, presetMessage);
+    const portrait = optionalText(presets.portrait, MAX_PRESET_ID_CHARACTERS, presetMessage);
+    kept.preferredCapturePresetIds = { ...(landscape === undefined ? {} : { landscape }), ...(portrait === undefined ? {} : { portrait }) };
+  }
+  return kept;
+}
+
 /** The record `saveSettings` stores: merged over the defaults, with the two bounded fractions clamped. */
 export function settingsToStore(given: unknown): Settings {
   const settings = mergedSettings(given);

@@ -62,6 +62,8 @@ export interface ProjectLocation {
 export interface ListedProject {
   location: ProjectLocation;
   summary: ProjectSummary;
+  /** The take folders found while listing, so a listing of takes need not look again. */
+  takeFolders: string[];
 }
 
 export interface SoundboardLocation {

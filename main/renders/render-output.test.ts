@@ -183,14 +183,19 @@ describe('render chunks', () => {
     expect([...(await readFile(path.join(renders, `.rendering-${id}.wav`)))]).toEqual([0, 0, 5]);
   });
 
-  it('keeps the render open on a bad audio state, and deletes every file when the duration is refused', async () => {
+  it('keeps the render open and its files kept on a bad audio state or a bad duration', async () => {
     const store = await openStore();
     const { id } = await storeBridge(store).startRender(takeId);
     await expect(storeBridge(store).finishRender(id, { duration: 1, hasAudio: 'yes' as never })).rejects.toThrow('The audio state is invalid.');
     await storeBridge(store).writeRenderChunk(id, 'video', 0, video);
-    await expect(storeBridge(store).finishRender(id, { duration: 0, hasAudio: false })).rejects.toThrow('The render duration must be a positive finite number.');
+    for (const duration of [0, -1, Number.NaN, Number.POSITIVE_INFINITY, '2' as never]) {
+      await expect(storeBridge(store).finishRender(id, { duration, hasAudio: false })).rejects.toThrow('The render duration must be a number of seconds above 0.');
+    }
+    expect((await readdir(renders)).sort()).toEqual([`.rendering-${id}.mp4`, `.rendering-${id}.wav`]);
+    // Still open: it takes more bytes, and cancelling deletes its files.
+    await storeBridge(store).writeRenderChunk(id, 'video', video.byteLength, video);
+    await storeBridge(store).cancelRender(id);
     expect(await readdir(renders)).toEqual([]);
-    await expect(storeBridge(store).finishRender(id, { duration: 1, hasAudio: false })).rejects.toThrow('This render is no longer open.');
   });
 });
 

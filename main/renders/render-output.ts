@@ -126,6 +126,10 @@ export function checkedExpectedBytes(bytes: unknown): number | undefined {
 
 export function checkedFinishRequest(request: unknown): RenderFinishRequest {
   const given = request as Partial<RenderFinishRequest> | null | undefined;
+  // Refused here, before the render is touched: a bad request leaves it open and its files kept.
+  if (typeof given?.duration !== 'number' || !Number.isFinite(given.duration) || given.duration <= 0) {
+    throw new Error('The render duration must be a number of seconds above 0.');
+  }
   if (typeof given?.hasAudio !== 'boolean') throw new Error('The audio state is invalid.');
   return given as RenderFinishRequest;
 }

@@ -1,7 +1,7 @@
 // The app origin's requests as its handlers see them, and the answers they give. A body is
 // either bytes held in memory (short texts) or a window of a file, which the server streams
 // from disk as the response is consumed.
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 
 export interface SchemeRequest {
   url: string;
@@ -9,11 +9,15 @@ export interface SchemeRequest {
   headers: Record<string, string | string[] | undefined>;
 }
 
-/** Bytes `start` to `start + length - 1` of the file at `path`. */
+/**
+ * Bytes `start` to `start + length - 1` of the file at `path`; read from `handle` when the file
+ * was opened already (then whoever sends the window closes it).
+ */
 export interface FileWindow {
   path: string;
   start: number;
   length: number;
+  handle?: FileHandle;
 }
 
 export interface SchemeResponse {
@@ -47,7 +51,7 @@ export function requestHeader(request: SchemeRequest, name: string): string | un
 /** The body's bytes, reading a file window from disk. */
 export async function bodyBytes(body: SchemeResponse['body']): Promise<Buffer> {
   if (!isFileWindow(body)) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-  const handle = await open(body.path, 'r');
+  const handle = body.handle ?? (await open(body.path, 'r'));
   try {
     const bytes = Buffer.alloc(body.length);
     const { bytesRead } = await handle.read(bytes, 0, body.length, body.start);

@@ -113,11 +113,12 @@ describe('the window', () => {
         const whole = answer.nested[0].big as Uint8Array;
         let same = whole.length === big.length;
         for (let i = 0; same && i < big.length; i++) same = whole[i] === big[i];
-        const bytes = (value: Uint8Array) => [value instanceof Uint8Array, value.byteOffset, value.byteLength, Array.from(value)];
+        // Views of the answer as it arrived, each starting 8-byte aligned so any typed view fits.
+        const bytes = (value: Uint8Array) => [value instanceof Uint8Array, value.byteOffset % 8, value.byteLength, Array.from(value)];
         return {
           empty: bytes(answer.empty), view: bytes(answer.view), buffer: bytes(answer.buffer), data: bytes(answer.data),
-          floats: Array.from(new Float32Array(answer.floats.buffer)),
-          big: [whole instanceof Uint8Array, whole.byteOffset, same],
+          floats: Array.from(new Float32Array(answer.floats.buffer, answer.floats.byteOffset, 2)),
+          big: [whole instanceof Uint8Array, whole.byteOffset % 8, same],
           rest: [answer.text, 'nothing' in answer, answer.nothing, Number.isNaN(answer.notANumber), answer.list],
         };
       });

@@ -186,7 +186,7 @@ describe('writing while recording', () => {
 describe('finishing and cancelling', () => {
   it.each([
     [1234.5, { value: 74070, timescale: 60000 }],
-    [-40, { value: 0, timescale: 60000 }],
+    [0, { value: 0, timescale: 60000 }],
   ])('finishes with %s ms as %o, storing notes and masks', async (milliseconds, duration) => {
     const { takeId } = await storeBridge(store).startRecording(request());
     await Promise.all([storeBridge(store).appendPersonMask(takeId, mask(0.5)), storeBridge(store).appendPersonMask(takeId, mask(1, 9))]);
@@ -198,6 +198,13 @@ describe('finishing and cancelling', () => {
     expect((await storeBridge(store).readPersonMask(takeId, 0.98))?.alpha).toEqual(mask(1, 9).alpha);
     await expect(storeBridge(store).finishRecording(takeId, 10, [])).rejects.toThrow('This recording is no longer open.');
     await expect(storeBridge(store).writeRecordingChunk(takeId, 'camera', bytes('late'))).rejects.toThrow('This recording is no longer open.');
+  });
+
+  it('refuses a negative duration and keeps the take recording', async () => {
+    const { takeId } = await storeBridge(store).startRecording(request());
+    await expect(storeBridge(store).finishRecording(takeId, -40, [])).rejects.toThrow('The recording duration cannot be negative.');
+    expect((await manifestOf(takeId)).status).toBe('recording');
+    expect((await storeBridge(store).finishRecording(takeId, 40, [])).status).toBe('complete');
   });
 
   it('completes the take with a note when the mask store fails', async () => {

@@ -1,9 +1,10 @@
 // Writing a take while it records: the take folder and its first files, the two stream files,
 // the event log and the live person masks, and closing the take as "complete" or "interrupted".
 import { randomUUID } from 'node:crypto';
-import { appendFile, mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson, isRecord, readJson, toSnake } from '../library/library-json';
+import { appendInside } from '../library/library-path';
 import type { LibraryContext } from '../library/library-context';
 import {
   EDITS_FILE, EVENTS_FILE, MASKS_FILE, PRESENTATION_SNAPSHOT, TAKES_FOLDER, TAKE_FOLDERS, TAKE_MANIFEST, THUMBNAIL_FILE,
@@ -149,11 +150,12 @@ export async function appendPersonMask(store: Pick<LibraryContext, 'recordings'>
   await session(store, takeId).appendMask(frame);
 }
 
-// Appends to one events file run one after another in call order, whoever calls.
+// Appends to one events file run one after another in call order, whoever calls. The file must
+// really be the take folder's own: a link planted in its place is refused, not followed.
 const eventTails = new Map<string, Promise<void>>();
 
-function appendInOrder(file: string, line: string): Promise<void> {
-  const append = (eventTails.get(file) ?? Promise.resolve()).then(() => appendFile(file, line, 'utf8'));
+function appendInOrder(root: string, file: string, line: string): Promise<void> {
+  const append = (eventTails.get(file) ?? Promise.resolve()).then(() => appendInside(root, file, line));
   // The failure fails its own append; later lines still follow in order.
   const tail = append.catch(() => undefined);
   eventTails.set(file, tail);
@@ -171,9 +173,9 @@ function appendInOrder(file: string, line: string): Promise<void> {
 export async function appendEvent(store: RecordingLibrary, takeId: string, record: TakeEventRecord): Promise<void> {
   const line = `${JSON.stringify(toSnake(record))}\n`;
   const recording = store.recordings.get(takeId);
-  if (recording instanceof RecordingSession) return appendInOrder(path.join(recording.root, EVENTS_FILE), line);
+  if (recording instanceof RecordingSession) return appendInOrder(recording.root, path.join(recording.root, EVENTS_FILE), line);
   const take = await store.take(takeId);
-  return appendInOrder(takeFile(take, 'events'), line);
+  return appendInOrder(take.root, takeFile(take, 'events'), line);
 }
 
 async function rewriteManifest(root: string, change: (manifest: TakeManifest) => TakeManifest): Promise<void> {

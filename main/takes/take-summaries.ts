@@ -85,9 +85,9 @@ export async function takeSummary(store: Pick<LibraryContext, 'mediaUrl'>, take:
 
 /** The summaries of a project's takes that read and summarise, newest first. */
 export async function projectTakeSummaries(
-  store: Pick<LibraryContext, 'mediaUrl' | 'takeLocations'>, project: ProjectLocation,
+  store: Pick<LibraryContext, 'mediaUrl' | 'takeLocations'>, project: ProjectLocation, folders?: string[],
 ): Promise<TakeSummary[]> {
-  const takes = await store.takeLocations(project);
+  const takes = await store.takeLocations(project, folders);
   const summaries = await Promise.all(takes.map((take) => takeSummary(store, take).catch(() => null)));
   return summaries.filter((summary): summary is TakeSummary => summary !== null)
     .sort((a, b) => newestFirst(a.startedAt, b.startedAt));

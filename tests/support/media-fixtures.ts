@@ -10,7 +10,7 @@ import { deflateSync } from 'node:zlib';
 
 const run = promisify(execFile);
 
-function ffmpeg(args: string[]): Promise<unknown> {
+export function ffmpeg(args: string[]): Promise<unknown> {
   return run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 }
 

@@ -1,0 +1,79 @@
+// The bridge beside media, through the real shell: six long videos loading at once hold every
+// HTTP connection the page has to the app host, and a bridge call still answers at once.
+import { link, mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { temporaryFolder, writeRememberedLibrary } from '../../tests/support/library-fixtures';
+import { ffmpeg, makeLargeVideo } from '../../tests/support/media-fixtures';
+import { launchMain, type RunningMain } from '../../tests/support/main-harness';
+
+let running: RunningMain;
+let folder: string;
+let videos: string[];
+const ELEMENTS = 6;
+
+beforeAll(async () => {
+  folder = await temporaryFolder('beside-media');
+  const { project } = await writeRememberedLibrary(folder, { title: 'Media' });
+  const assets = path.join(project.root, 'assets');
+  await mkdir(assets, { recursive: true });
+  // A long video (the short one looped): far more than a player buffers ahead at once.
+  const short = await makeLargeVideo(folder);
+  const long = path.join(assets, 'long-0.mp4');
+  await ffmpeg(['-stream_loop', '12', '-i', short, '-c', 'copy', '-movflags', '+faststart', long]);
+  // One file under six names: six players, each with its own address and its own connection.
+  videos = [long];
+  for (let i = 1; i < ELEMENTS; i++) {
+    const name = path.join(assets, `long-${i}.mp4`);
+    await link(long, name);
+    videos.push(name);
+  }
+  running = await launchMain({ configHome: folder });
+});
+
+afterAll(async () => {
+  await running?.stop();
+  await rm(folder, { recursive: true, force: true });
+});
+
+it('answers a bridge call while six long videos hold every connection to the app host', async () => {
+  const urls = videos.map((file) => running.main.library.mediaUrl(file));
+  const page = running.main.mainWindow()!.page;
+  const result = await page.evaluate(async (urls) => {
+    const players = urls.map((url) => {
+      const video = document.createElement('video');
+      video.preload = 'auto';
+      video.muted = true;
+      video.src = url;
+      document.body.append(video);
+      return video;
+    });
+    // Every player has started reading before the calls are made.
+    await Promise.all(players.map((video) => new Promise((resolve) => {
+      if (video.readyState >= 1) resolve(null);
+      else video.addEventListener('loadedmetadata', resolve, { once: true });
+    })));
+    // A plain request to the app host queues behind the players; the bridge call must not.
+    let plainSettled = false;
+    const plain = fetch(`/index.html?${Math.random()}`, { cache: 'no-store' }).then(async (response) => {
+      await response.arrayBuffer();
+      plainSettled = true;
+    });
+    // Call after call is answered while the plain request still waits for a connection.
+    let answer: any = null;
+    let answeredBeforePlain = 0;
+    for (let call = 0; call < 10; call++) {
+      answer = await (window as any).lumetra.bootstrap();
+      if (!plainSettled) answeredBeforePlain++;
+    }
+    const beforePlain = answeredBeforePlain === 10;
+    for (const video of players) {
+      video.pause();
+      video.removeAttribute('src');
+      video.load();
+    }
+    await plain;
+    return { beforePlain, library: answer.library?.name ?? null, buffering: players.length };
+  }, urls);
+  expect(result).toEqual({ beforePlain: true, library: 'Library', buffering: ELEMENTS });
+});
