@@ -372,6 +372,7 @@ export class ReviewFramePipeline {
     this.relighter = undefined;
     this.relighterModel = undefined;
     const factory = await this.loadRelighter().catch((failure) => {
+      this.loadFailed(failure);
       this.callbacks.onRelighterStatus({ state: 'error', message: failureText(failure) });
       return undefined;
     });

@@ -323,7 +323,7 @@ describe('edits', { timeout: 120_000 }, () => {
     expect(Buffer.compare(await readFile(target), await readFile(path.join(takeRoot, 'program.webm')))).toBe(0);
     // A dismissed dialog copies nothing and says nothing new.
     const asked = running.platform.saveDialogs.length;
-    await afterBridgeAnswer(page(), 'take:export', () => page().getByRole('button', { name: 'Copy Live Program' }).click());
+    await afterBridgeAnswer(running, 'take:export', () => page().getByRole('button', { name: 'Copy Live Program' }).click());
     expect(running.platform.saveDialogs.length).toBe(asked + 1);
     await waitForStatus(page(), `Exported to ${target}`);
   });
