@@ -36,7 +36,11 @@ export interface RelighterStatus {
 export interface DepthRelighterHost {
   gpu?: GPU;
   fetch?: FetchFunction;
-  /** "external" (the default) imports video elements and frames; "texture" takes textures of the relighter's device. */
+  /**
+   * "external" imports video elements and frames; "texture" takes textures of the relighter's
+   * device. By default frames are imported, or uploaded through CPU memory where the page's
+   * WebGPU runs on another device than its drawing.
+   */
   frameBinding?: FrameBinding;
 }
 
