@@ -1,7 +1,7 @@
 // Through the real shell: the page's WebGL2 draws on the device the launch chose, and the log says which.
 import { describe, expect, it } from 'vitest';
 import { launchMain } from '../../tests/support/main-harness';
-import { probeGpu, type GpuPath } from './gpu-path';
+import { chooseGpuPath, probeGpu, type GpuPath } from './gpu-path';
 
 const RENDERER: Record<Exclude<GpuPath, 'native'>, RegExp> = { lavapipe: /llvmpipe/, swiftshader: /SwiftShader/ };
 
@@ -26,7 +26,9 @@ describe('the page GPU', () => {
   // Machines with a hardware GPU keep Chromium's own choice, whose name is not known here.
   it.skipIf(probe.hasHardwareGpu)('draws WebGL2 on the device chosen for this machine, and logs the choice in one line', async () => {
     const answer = await pageRenderer();
-    expect(answer.path).toBe(probe.lavapipeIcd ? 'lavapipe' : 'swiftshader');
+    // The launch inherits this run's LUMETRA_GPU, which forces the path as it would for a user.
+    const forced = process.env.LUMETRA_GPU;
+    expect(answer.path).toBe(forced ? chooseGpuPath(forced, probe).path : probe.lavapipeIcd ? 'lavapipe' : 'swiftshader');
     expect(answer.renderer).toMatch(RENDERER[answer.path as keyof typeof RENDERER]);
     expect(answer.logs.filter((line) => line.startsWith('The page draws on'))).toHaveLength(1);
   });

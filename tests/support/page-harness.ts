@@ -30,6 +30,8 @@ export interface TestPageOptions {
 export interface TestPage {
   page: Page;
   context: BrowserContext;
+  /** The GPU path the page draws on. */
+  gpu: GpuPath;
   /** Uncaught errors the page has thrown so far. */
   errors: string[];
   close(): Promise<void>;
@@ -144,6 +146,7 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
   return {
     page,
     context,
+    gpu: gpu.path,
     errors,
     close: async () => {
       await context.close().catch(() => undefined);

@@ -1,12 +1,13 @@
-// Page side of the whole-plan test: the every-op bundle's plan on the page's WebGPU, fed an
-// external texture imported from a VideoFrame of known pixels, with the range finder in the
-// same compute pass. Answers the input tensor, the output tensor and the range.
+// Page side of the whole-plan test: the every-op bundle's plan on the page's WebGPU, fed a
+// VideoFrame of known pixels bound as the page binds camera frames, with the range finder in
+// the same compute pass. Answers the binding, the input tensor, the output tensor and the range.
 import tgpu from 'typegpu';
 import { FrameRangeEstimator } from '../../../src/lib/media/depth-network/frame-range-estimator';
 import { DepthInferencePlan } from '../../../src/lib/media/depth-network/inference-plan';
 import { parseModelBundle } from '../../../src/lib/media/depth-network/model-bundle';
 import { writeModelBundle } from './bundle-writer';
 import { allOpsNetwork, type AllOpsOptions } from './fixture-networks';
+import { pageFrameBinder } from './page-frame-binding';
 
 interface PlanRun {
   network: AllOpsOptions;
@@ -34,7 +35,10 @@ async function runFrameToRange(run: PlanRun) {
   if (!adapter) throw new Error('No WebGPU adapter in the page.');
   const device = await adapter.requestDevice();
   const root = tgpu.initFromDevice({ device });
-  const plan = new DepthInferencePlan(root, parseModelBundle(writeModelBundle(allOpsNetwork(run.network)).bytes));
+  const binder = pageFrameBinder(adapter, device);
+  const plan = new DepthInferencePlan(root, parseModelBundle(writeModelBundle(allOpsNetwork(run.network)).bytes), {
+    frameBinding: binder.binding,
+  });
   const estimator = new FrameRangeEstimator(root);
   const range = device.createBuffer({ size: 8, usage: GPUBufferUsage.STORAGE | GPUBufferUsage.COPY_SRC, mappedAtCreation: true });
   new Float32Array(range.getMappedRange()).set([0, 1]);
@@ -45,9 +49,10 @@ async function runFrameToRange(run: PlanRun) {
     estimator.attach(plan.outputBuffer, range, width * height);
     await Promise.all([plan.initAsync(), estimator.initAsync()]);
     device.pushErrorScope('validation');
+    const texture = await binder.bind(frame);
     const encoder = device.createCommandEncoder();
     const pass = encoder.beginComputePass();
-    plan.encodeFrame(pass, device.importExternalTexture({ source: frame }), run);
+    plan.encodeFrame(pass, texture, run);
     estimator.encode(pass);
     pass.end();
     device.queue.submit([encoder.finish()]);
@@ -55,12 +60,14 @@ async function runFrameToRange(run: PlanRun) {
     if (error) throw new Error(error.message);
     const [inputWidth, inputHeight] = plan.inputSize;
     return {
+      binding: binder.binding,
       input: await readBack(device, plan.arena.inputBuffer.buffer, inputWidth * inputHeight * 16),
       output: await readBack(device, plan.outputBuffer, width * height * 16),
       range: await readBack(device, range, 8),
     };
   } finally {
     frame.close();
+    binder.destroy();
     estimator.destroy();
     plan.destroy();
     range.destroy();

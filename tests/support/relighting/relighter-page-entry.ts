@@ -1,9 +1,16 @@
 // Page side of the relighter's Chromium tests, on `window.relighterLab`: the relighter on the
 // page's WebGPU with a live fake-camera video, its canvas handed to the program compositor as
 // the relighting source; DepthART loads on a device without "shader-f16" and with a missing
-// bundle; and the loss of the relighter's device.
+// bundle; the loss of the relighter's device; and the read-back presentation with uploaded
+// frames, against a presentation read straight from its texture.
+import tgpu from 'typegpu';
 import { createDefaultCameraRelighting } from '../../../src/lib/camera-relighting';
+import { FrameTextureUpload } from '../../../src/lib/media/gpu/frame-texture-upload';
 import { DepthRelighter, type RelighterStatus } from '../../../src/lib/media/relighting/depth-relighter';
+import type { RelightCanvas } from '../../../src/lib/media/relighting/relight-canvas';
+import { RelightingRenderer } from '../../../src/lib/media/relighting/relighting-renderer';
+import { defaultRelightingSettings } from '../../../src/lib/media/relighting/relighting-settings';
+import { cameraLikePicture } from './reference-relighter';
 import { initialPresentationState } from '../../../src/lib/program/presentation-state';
 import { ProgramCompositor } from '../../../src/lib/program/program-compositor';
 
@@ -171,4 +178,103 @@ async function deviceLoss() {
   }
 }
 
-(window as unknown as { relighterLab: unknown }).relighterLab = { externalOnCamera, loadDepthArt, deviceLoss };
+/** A canvas stand-in whose WebGPU presentation is a texture read straight back. */
+function textureCanvas(): RelightCanvas & { read(): Promise<Uint8Array> } {
+  let configuration: GPUCanvasConfiguration | undefined;
+  let texture: GPUTexture | undefined;
+  const canvas = {
+    width: 300,
+    height: 150,
+    getContext: () =>
+      ({
+        configure: (given: GPUCanvasConfiguration) => void (configuration = given),
+        unconfigure: () => texture?.destroy(),
+        getCurrentTexture: () => {
+          if (!texture || texture.width !== canvas.width || texture.height !== canvas.height) {
+            texture?.destroy();
+            const usage = GPUTextureUsage.RENDER_ATTACHMENT | GPUTextureUsage.COPY_SRC;
+            texture = configuration!.device.createTexture({ size: [canvas.width, canvas.height], format: configuration!.format, usage });
+          }
+          return texture;
+        },
+      }) as unknown as GPUCanvasContext,
+    async read(): Promise<Uint8Array> {
+      const { device } = configuration!;
+      const { width, height } = texture!;
+      const bytesPerRow = Math.ceil((width * 4) / 256) * 256;
+      const staging = device.createBuffer({ size: bytesPerRow * height, usage: GPUBufferUsage.MAP_READ | GPUBufferUsage.COPY_DST });
+      const encoder = device.createCommandEncoder();
+      encoder.copyTextureToBuffer({ texture: texture! }, { buffer: staging, bytesPerRow }, [width, height]);
+      device.queue.submit([encoder.finish()]);
+      await staging.mapAsync(GPUMapMode.READ);
+      const mapped = new Uint8Array(staging.getMappedRange());
+      const rows = new Uint8Array(width * height * 4);
+      for (let y = 0; y < height; y += 1) rows.set(mapped.subarray(y * bytesPerRow, y * bytesPerRow + width * 4), y * width * 4);
+      staging.destroy();
+      return rows;
+    },
+  };
+  return canvas;
+}
+
+const largestByteDifference = (a: ArrayLike<number>, b: ArrayLike<number>) => {
+  let worst = a.length === b.length ? 0 : Infinity;
+  for (let i = 0; i < a.length; i += 1) worst = Math.max(worst, Math.abs(a[i] - b[i]));
+  return worst;
+};
+
+/**
+ * Two frames through the read-back presentation onto a page canvas, the camera uploaded from a
+ * CPU frame, and through a texture stand-in fed the same pixels written straight into a texture:
+ * without lights (the camera itself) and with one.
+ */
+async function readBackPresentation() {
+  const adapter = await navigator.gpu.requestAdapter();
+  if (!adapter) throw new Error('No WebGPU adapter in the page.');
+  const device = await adapter.requestDevice();
+  const root = tgpu.initFromDevice({ device });
+  const [width, height] = [64, 36];
+  const picture = cameraLikePicture(width, height);
+  const frame = new VideoFrame(Uint8Array.from(picture.bytes), { format: 'RGBA', codedWidth: width, codedHeight: height, timestamp: 0 });
+  const written = device.createTexture({ size: [width, height], format: 'rgba8unorm', usage: GPUTextureUsage.TEXTURE_BINDING | GPUTextureUsage.COPY_DST });
+  device.queue.writeTexture({ texture: written }, picture.bytes, { bytesPerRow: width * 4 }, [width, height]);
+  const page = document.createElement('canvas');
+  const standIn = textureCanvas();
+  const options = { format: 'rgba8unorm' as const, frameBinding: 'texture' as const };
+  const readBack = new RelightingRenderer(root, page, width, { ...options, presentation: 'read-back' });
+  const direct = new RelightingRenderer(root, standIn, width, options);
+  const upload = new FrameTextureUpload(device);
+  const depth = Float32Array.from({ length: 16 * 9 }, (_, i) => 0.2 + 0.6 * ((i % 16) / 16));
+  const light = { ...defaultRelightingSettings.lights[0], x: 0.3, y: 0.3, intensity: 4 };
+  try {
+    await Promise.all([readBack.initAsync(), direct.initAsync()]);
+    const answers = [];
+    for (const lights of [[], [light]]) {
+      for (const renderer of [readBack, direct]) {
+        renderer.attachExternal(16, 9);
+        renderer.update({ lights, mirror: false });
+      }
+      readBack.renderExternal({ source: await upload.upload(frame), uvTransform: [1, 0, 0, 1], swapAxes: false }, depth);
+      direct.renderExternal({ source: written, uvTransform: [1, 0, 0, 1], swapAxes: false }, depth);
+      await readBack.shown();
+      const shown = page.getContext('2d')!.getImageData(0, 0, page.width, page.height).data;
+      answers.push({
+        size: [page.width, page.height],
+        fromDirect: largestByteDifference(shown, await standIn.read()),
+        fromCamera: largestByteDifference(shown, picture.bytes),
+      });
+    }
+    return answers;
+  } finally {
+    frame.close();
+    upload.destroy();
+    upload.destroy();
+    readBack.destroy();
+    direct.destroy();
+    written.destroy();
+    root.destroy();
+    device.destroy();
+  }
+}
+
+(window as unknown as { relighterLab: unknown }).relighterLab = { externalOnCamera, loadDepthArt, deviceLoss, readBackPresentation };

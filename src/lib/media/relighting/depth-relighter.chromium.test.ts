@@ -1,7 +1,9 @@
 // The depth relighter on the page's WebGPU in headless Chromium (SwiftShader, no "shader-f16"):
 // external depth over a live fake-camera video, drawn into a canvas that the program compositor
 // then draws as its relighting source; DepthART answering "unavailable" without half precision;
-// a missing bundle's one sentence; and the loss of the relighter's device, reported once.
+// a missing bundle's one sentence; the loss of the relighter's device, reported once; and the
+// read-back presentation (where WebGPU and the page draw on different devices) showing exactly
+// what the GPU drew.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -77,5 +79,14 @@ it('reports the loss of its device once, draws nothing more, and can be loaded a
   expect(answer.renderFailure).toBe('The external depth relighter is not prepared.');
   expect(answer.readyAgain).toBe(true);
   expect(answer.deviceCount).toBe(2);
+  expect(test.errors).toEqual([]);
+});
+
+it('shows, through the read-back presentation and an uploaded frame, exactly the picture the GPU drew', async () => {
+  const [unlit, lit] = await test.page.evaluate(() => (window as any).relighterLab.readBackPresentation());
+  expect(unlit).toEqual({ size: [64, 36], fromDirect: 0, fromCamera: 0 });
+  expect(lit.size).toEqual([64, 36]);
+  expect(lit.fromDirect).toBe(0);
+  expect(lit.fromCamera).toBeGreaterThan(8);
   expect(test.errors).toEqual([]);
 });

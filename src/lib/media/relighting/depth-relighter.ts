@@ -15,6 +15,8 @@ import {
   fetchBundledDepthModel,
   type FetchFunction,
 } from '../depth-network/model-catalog';
+import { webGpuSharesPageDrawing } from '../gpu/drawing-device';
+import { FrameTextureUpload } from '../gpu/frame-texture-upload';
 import { withGpuErrorScopes } from '../gpu/gpu-error-scope';
 import type { RelightCanvas, RelightFrameSource } from './relight-canvas';
 import { RelightingRenderer, type NormalizedDepth } from './relighting-renderer';
@@ -34,7 +36,11 @@ export interface RelighterStatus {
 export interface DepthRelighterHost {
   gpu?: GPU;
   fetch?: FetchFunction;
-  /** "external" (the default) imports video elements and frames; "texture" takes textures of the relighter's device. */
+  /**
+   * "external" imports video elements and frames; "texture" takes textures of the relighter's
+   * device. By default frames are imported, or uploaded through CPU memory where the page's
+   * WebGPU runs on another device than its drawing.
+   */
   frameBinding?: FrameBinding;
 }
 
@@ -62,11 +68,14 @@ const asSentence = (text: string): string => (/[.!?…]$/.test(text) ? text : `$
 interface Loaded {
   device?: GPUDevice;
   root?: TgpuRoot;
+  /** Camera frames through CPU memory, where the device cannot import the page's pictures. */
+  upload?: FrameTextureUpload;
   plan?: DepthInferencePlan;
   renderer?: RelightingRenderer;
 }
 
 function release(loaded: Loaded): void {
+  loaded.upload?.destroy();
   loaded.renderer?.destroy();
   loaded.plan?.destroy();
   loaded.root?.destroy();
@@ -96,6 +105,8 @@ export class DepthRelighter {
   #destroyed = false;
   /** The next frame after a load is drawn inside error scopes. */
   #firstFrame = false;
+  /** The device's pictures cross to the page's drawing as GPU images (decided at the last load). */
+  #sharesPageDrawing = true;
 
   constructor(canvas: RelightCanvas, onStatus: (status: RelighterStatus) => void, outputPixelWidth = 1920, host: DepthRelighterHost = {}) {
     this.canvas = canvas;
@@ -142,14 +153,14 @@ export class DepthRelighter {
   async renderAndWait(frame: RelightFrameSource, skipDepth = false): Promise<void> {
     const { device, renderer } = this.#loaded;
     if (!this.#ready || !device || !renderer) throw new Error(NOT_PREPARED_MESSAGE);
-    await this.#drawFrame(device, () => renderer.render({ source: frame, uvTransform: IDENTITY, swapAxes: false }, { skipDepth }));
+    await this.#drawFrame(device, renderer, frame, (source) => renderer.render({ source, uvTransform: IDENTITY, swapAxes: false }, { skipDepth }));
   }
 
   /** Draws one relit frame from an external depth raster (or the last one) and waits for the GPU. */
   async renderExternalAndWait(frame: RelightFrameSource, depth?: Float32Array | null): Promise<void> {
     const { device, renderer } = this.#loaded;
     if (!this.#ready || !device || !renderer || !this.#external) throw new Error(EXTERNAL_NOT_PREPARED_MESSAGE);
-    await this.#drawFrame(device, () => renderer.renderExternal({ source: frame, uvTransform: IDENTITY, swapAxes: false }, depth));
+    await this.#drawFrame(device, renderer, frame, (source) => renderer.renderExternal({ source, uvTransform: IDENTITY, swapAxes: false }, depth));
   }
 
   /** The filtered, normalised depth of the last drawn frame, at the network's output size. */
@@ -211,7 +222,10 @@ export class DepthRelighter {
     if (this.#destroyed) throw new LoadAbandoned();
   }
 
-  /** A device of its own; "shader-f16" is asked for only where the adapter offers it. */
+  /**
+   * A device of its own; "shader-f16" is asked for only where the adapter offers it. Where the
+   * device cannot take the page's pictures, frames the host would have imported are uploaded.
+   */
   async #requestDevice(made: Loaded): Promise<GPUDevice> {
     const gpu = this.#gpu();
     if (!gpu) throw new Error(NO_WEBGPU_MESSAGE);
@@ -223,7 +237,14 @@ export class DepthRelighter {
     made.device = device;
     this.#checkAlive();
     made.root = tgpu.initFromDevice({ device });
+    this.#sharesPageDrawing = webGpuSharesPageDrawing(adapter);
+    if (!this.#host.frameBinding && !this.#sharesPageDrawing) made.upload = new FrameTextureUpload(device);
     return device;
+  }
+
+  /** The binding the passes take: the host's, else external imports where the page's pictures can cross. */
+  #frameBinding(made: Loaded): FrameBinding | undefined {
+    return made.upload ? 'texture' : this.#host.frameBinding;
   }
 
   async #createRenderer(made: Loaded): Promise<RelightingRenderer> {
@@ -231,7 +252,8 @@ export class DepthRelighter {
     const renderer = await withGpuErrorScopes(root.device, 'The GPU refused the relighting passes', async () => {
       made.renderer = new RelightingRenderer(root, this.canvas, this.outputPixelWidth, {
         format: this.#gpu()?.getPreferredCanvasFormat(),
-        frameBinding: this.#host.frameBinding,
+        frameBinding: this.#frameBinding(made),
+        presentation: this.#sharesPageDrawing ? 'bitmap' : 'read-back',
       });
       await made.renderer.initAsync();
       return made.renderer;
@@ -257,7 +279,7 @@ export class DepthRelighter {
       const bundle = parseModelBundle(bytes);
       const root = made.root!;
       await withGpuErrorScopes(device, 'The GPU refused the depth network', async () => {
-        made.plan = new DepthInferencePlan(root, bundle, { frameBinding: this.#host.frameBinding });
+        made.plan = new DepthInferencePlan(root, bundle, { frameBinding: this.#frameBinding(made) });
         await made.plan.initAsync();
       });
       this.#checkAlive();
@@ -311,16 +333,27 @@ export class DepthRelighter {
     throw error;
   }
 
-  /** One frame and the wait for the GPU; any failure tears the relighter down to be loaded anew. */
-  async #drawFrame(device: GPUDevice, draw: () => void): Promise<void> {
+  /**
+   * One frame and the waits for the GPU and for the canvas to show it; any failure tears the
+   * relighter down to be loaded anew. A frame the device cannot import is uploaded first.
+   */
+  async #drawFrame(
+    device: GPUDevice,
+    renderer: RelightingRenderer,
+    frame: RelightFrameSource,
+    draw: (source: RelightFrameSource) => void,
+  ): Promise<void> {
+    const upload = this.#loaded.upload;
     try {
+      const drawn = async () => draw(upload && !('createView' in frame) ? await upload.upload(frame) : frame);
       if (this.#firstFrame) {
         this.#firstFrame = false;
-        await withGpuErrorScopes(device, 'The GPU refused the first relit frame', draw);
+        await withGpuErrorScopes(device, 'The GPU refused the first relit frame', drawn);
       } else {
-        draw();
+        await drawn();
       }
       await device.queue.onSubmittedWorkDone();
+      await renderer.shown();
     } catch (failure) {
       // A relighter destroyed or reloaded meanwhile has nothing of this frame's to release.
       if (this.#destroyed || this.#loaded.device !== device) throw asError(failure);

@@ -7,7 +7,9 @@
 // as transparent to drawImage until the next rendering update has presented it. Callers hand
 // the relit canvas to the compositor later than that, so a page canvas is drawn through an
 // offscreen WebGPU canvas whose every frame is moved onto the caller's canvas as a bitmap,
-// which keeps it readable until the next frame.
+// which keeps it readable until the next frame. Where WebGPU runs on another device than the
+// page's drawing, no GPU picture crosses (a moved bitmap reads as transparent), so the frame is
+// drawn into a texture, copied into a mappable buffer and put into the caller's 2D canvas.
 import type { FrameBinding } from '../depth-network/frame-preprocess-kernel';
 import { sourceSize } from '../../program/drawable-source';
 
@@ -91,13 +93,20 @@ export function bindFrameSource(device: GPUDevice, binding: FrameBinding, source
 
 /** Where the renderer draws a frame, and how the frame becomes the canvas's picture. */
 export interface RelightPresentation {
+  /** The format the frame is drawn in. */
+  readonly format: GPUTextureFormat;
   /** The texture to draw this frame into, at the canvas's size. */
   currentTexture(): GPUTexture;
   /** After the frame's submission: the frame becomes the canvas's picture. */
   present(): void;
-  /** Ends the GPU presentation. */
+  /** Resolves once the canvas shows the last presented frame. */
+  shown(): Promise<void>;
+  /** Ends the presentation; idempotent. */
   unconfigure(): void;
 }
+
+/** How a page canvas shows the frames: moved bitmaps, or pixels read back where no GPU picture can cross. */
+export type RelightPresentationKind = 'bitmap' | 'read-back';
 
 const isPageCanvas = (canvas: RelightCanvas): canvas is HTMLCanvasElement | OffscreenCanvas =>
   (typeof HTMLCanvasElement !== 'undefined' && canvas instanceof HTMLCanvasElement) ||
@@ -113,8 +122,10 @@ function configured(context: GPUCanvasContext | null, device: GPUDevice, format:
 function directPresentation(canvas: RelightCanvas, device: GPUDevice, format: GPUTextureFormat): RelightPresentation {
   const context = configured(canvas.getContext('webgpu'), device, format);
   return {
+    format,
     currentTexture: () => context.getCurrentTexture(),
     present: () => undefined,
+    shown: () => Promise.resolve(),
     unconfigure: () => context.unconfigure(),
   };
 }
@@ -126,6 +137,7 @@ function bitmapPresentation(canvas: HTMLCanvasElement | OffscreenCanvas, device:
   const surface = new OffscreenCanvas(canvas.width, canvas.height);
   const context = configured(surface.getContext('webgpu'), device, format);
   return {
+    format,
     currentTexture: () => {
       if (surface.width !== canvas.width || surface.height !== canvas.height) {
         surface.width = canvas.width;
@@ -134,6 +146,7 @@ function bitmapPresentation(canvas: HTMLCanvasElement | OffscreenCanvas, device:
       return context.getCurrentTexture();
     },
     present: () => shown.transferFromImageBitmap(surface.transferToImageBitmap()),
+    shown: () => Promise.resolve(),
     unconfigure: () => {
       context.unconfigure();
       shown.transferFromImageBitmap(null);
@@ -141,7 +154,116 @@ function bitmapPresentation(canvas: HTMLCanvasElement | OffscreenCanvas, device:
   };
 }
 
-/** The presentation of a canvas, configured for the device with opaque alpha. */
-export function createRelightPresentation(canvas: RelightCanvas, device: GPUDevice, format: GPUTextureFormat): RelightPresentation {
-  return isPageCanvas(canvas) ? bitmapPresentation(canvas, device, format) : directPresentation(canvas, device, format);
+/** Rows of a texture copy are laid out at multiples of 256 bytes. */
+const COPY_ROW_ALIGNMENT = 256;
+// Usage bits as numbers, so the module loads before the WebGPU globals exist.
+const READ_BACK_TEXTURE_USAGE = 0x10 | 0x01; // RENDER_ATTACHMENT | COPY_SRC
+const READ_BACK_BUFFER_USAGE = 0x01 | 0x08; // MAP_READ | COPY_DST
+const MAP_READ = 0x0001;
+
+/**
+ * Frames drawn into an RGBA texture of the canvas's size, copied into a mappable buffer and put
+ * into the canvas's 2D context once mapped. A frame shows after its own submission has run, so
+ * `shown` is what waiting callers await; a frame overtaken by a later one is not put.
+ */
+function readBackPresentation(canvas: HTMLCanvasElement | OffscreenCanvas, device: GPUDevice): RelightPresentation {
+  const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  if (!context) throw new Error(NO_CANVAS_CONTEXT_MESSAGE);
+  let texture: GPUTexture | undefined;
+  let picture: ImageData | undefined;
+  const idle: GPUBuffer[] = [];
+  let presented = 0;
+  let put = 0;
+  let last: Promise<void> = Promise.resolve();
+  let ended = false;
+
+  const bufferOf = (size: number): GPUBuffer => {
+    while (idle.length > 0) {
+      const buffer = idle.pop()!;
+      if (buffer.size === size) return buffer;
+      buffer.destroy();
+    }
+    return device.createBuffer({ label: 'relight read-back', size, usage: READ_BACK_BUFFER_USAGE });
+  };
+
+  const putFrame = (buffer: GPUBuffer, width: number, height: number, rowBytes: number, index: number) => {
+    if (ended || index < put || canvas.width !== width || canvas.height !== height) return;
+    if (picture?.width !== width || picture.height !== height) picture = new ImageData(width, height);
+    const mapped = new Uint8Array(buffer.getMappedRange());
+    const tight = width * 4;
+    if (rowBytes === tight) picture.data.set(mapped.subarray(0, tight * height));
+    else for (let row = 0; row < height; row += 1) picture.data.set(mapped.subarray(row * rowBytes, row * rowBytes + tight), row * tight);
+    context.putImageData(picture, 0, 0);
+    put = index;
+  };
+
+  return {
+    format: 'rgba8unorm',
+    currentTexture: () => {
+      if (ended) throw new Error(NO_CANVAS_CONTEXT_MESSAGE);
+      if (!texture || texture.width !== canvas.width || texture.height !== canvas.height) {
+        texture?.destroy();
+        texture = device.createTexture({
+          label: 'relight read-back frame',
+          size: [canvas.width, canvas.height],
+          format: 'rgba8unorm',
+          usage: READ_BACK_TEXTURE_USAGE,
+        });
+      }
+      return texture;
+    },
+    present: () => {
+      if (ended || !texture) return;
+      const { width, height } = texture;
+      const rowBytes = Math.ceil((width * 4) / COPY_ROW_ALIGNMENT) * COPY_ROW_ALIGNMENT;
+      const buffer = bufferOf(rowBytes * height);
+      const encoder = device.createCommandEncoder({ label: 'relight read-back' });
+      encoder.copyTextureToBuffer({ texture }, { buffer, bytesPerRow: rowBytes, rowsPerImage: height }, [width, height]);
+      device.queue.submit([encoder.finish()]);
+      const index = (presented += 1);
+      last = buffer.mapAsync(MAP_READ).then(
+        () => {
+          try {
+            putFrame(buffer, width, height, rowBytes, index);
+          } finally {
+            if (ended) buffer.destroy();
+            else {
+              buffer.unmap();
+              idle.push(buffer);
+            }
+          }
+        },
+        (failure: unknown) => {
+          buffer.destroy();
+          // A presentation ended meanwhile has no frame to show; anything else is the frame's failure.
+          if (!ended) throw failure;
+        },
+      );
+      // The waiting caller sees a failure; a frame nobody waits for leaves no unhandled rejection.
+      last.catch(() => undefined);
+    },
+    shown: () => last,
+    unconfigure: () => {
+      if (ended) return;
+      ended = true;
+      texture?.destroy();
+      texture = undefined;
+      for (const buffer of idle.splice(0)) buffer.destroy();
+      // Buffers still mapping are destroyed as their mapping settles.
+    },
+  };
+}
+
+/**
+ * The presentation of a canvas, configured for the device with opaque alpha. A page canvas
+ * shows moved bitmaps, or read-back pixels where WebGPU and the page draw on different devices.
+ */
+export function createRelightPresentation(
+  canvas: RelightCanvas,
+  device: GPUDevice,
+  format: GPUTextureFormat,
+  kind: RelightPresentationKind = 'bitmap',
+): RelightPresentation {
+  if (!isPageCanvas(canvas)) return directPresentation(canvas, device, format);
+  return kind === 'read-back' ? readBackPresentation(canvas, device) : bitmapPresentation(canvas, device, format);
 }

@@ -21,6 +21,7 @@ import {
   type RelightCanvas,
   type RelightFrame,
   type RelightPresentation,
+  type RelightPresentationKind,
 } from './relight-canvas';
 import { RelightShader } from './relight-shader';
 import { rangeStabilityLayout } from './relighting-layouts';
@@ -41,6 +42,8 @@ export interface RelightingRendererOptions {
   format?: GPUTextureFormat;
   /** "external" (the default) imports video elements and frames; "texture" takes textures of the renderer's device. */
   frameBinding?: FrameBinding;
+  /** How a page canvas shows the frames: moved bitmaps (the default) or read-back pixels. */
+  presentation?: RelightPresentationKind;
 }
 
 export interface NormalizedDepth {
@@ -105,11 +108,11 @@ export class RelightingRenderer {
     this.#outputPixelWidth = outputPixelWidth;
     this.frameBinding = options.frameBinding ?? 'external';
     const format = options.format ?? globalThis.navigator?.gpu?.getPreferredCanvasFormat() ?? 'bgra8unorm';
-    this.#presentation = createRelightPresentation(canvas, this.#device, format);
+    this.#presentation = createRelightPresentation(canvas, this.#device, format, options.presentation);
 
     this.#estimator = new FrameRangeEstimator(root);
     this.#stages = new DepthFieldStages(root);
-    this.#shader = new RelightShader(root, { format, frameBinding: this.frameBinding });
+    this.#shader = new RelightShader(root, { format: this.#presentation.format, frameBinding: this.frameBinding });
     this.#frameRange = twoFloatBuffer(this.#device, 'relight frame range');
     this.#stableRange = twoFloatBuffer(this.#device, 'relight stable range');
     this.#depthParams = root.createBuffer(DepthParams, { outputSize: d.vec2u(1, 1), reset: 1 }).$usage('uniform');
@@ -231,6 +234,11 @@ export class RelightingRenderer {
       pass.end();
     }
     this.#finishFrame(encoder, field, texture);
+  }
+
+  /** Resolves once the canvas shows the last drawn frame. */
+  shown(): Promise<void> {
+    return this.#presentation.shown();
   }
 
   /** The filtered, normalised depth of the last drawn frame, read back from the GPU. */
