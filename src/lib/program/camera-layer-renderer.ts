@@ -7,7 +7,7 @@ import { CameraColorGrader } from './camera-color-grader';
 import { drawSourceInRect } from './draw-source';
 import { isSourceComplete, sourceSize, type DrawableSource } from './drawable-source';
 import type { FrameSources, PersonMatteSource } from './frame-sources';
-import { context2d, createWorkCanvas, releaseCanvas, type Context2D, type WorkCanvas } from './work-canvas';
+import { canvasesAreMemoryBacked, context2d, createWorkCanvas, releaseCanvas, type Context2D, type WorkCanvas } from './work-canvas';
 
 export const CAMERA_LAYER_DESTROYED = 'The camera layer was destroyed.';
 
@@ -82,8 +82,9 @@ export class CameraLayerRenderer {
     this.drawOnWork(this.source, picture, mirror);
     this.drawOnWork(this.mask, matte.mask, options.mirror);
     const { erosion, blur } = backgroundBlurRadii(this.width, this.height, options.blurStrength);
-    this.blurPass ??= new BackgroundBlurPass(this.width, this.height);
-    const composed = this.blurPass.render(this.source.canvas, this.mask.canvas, erosion, blur);
+    // Memory-backed canvases blur on this thread: a GPU pass would copy both pictures over and back.
+    if (!canvasesAreMemoryBacked()) this.blurPass ??= new BackgroundBlurPass(this.width, this.height);
+    const composed = this.blurPass?.render(this.source.canvas, this.mask.canvas, erosion, blur) ?? null;
     if (!composed) this.blurBackground(options.blurStrength);
     this.gradeInto(context, composed ?? this.composite.canvas, rect, 'cover', options.colorGrade);
   }

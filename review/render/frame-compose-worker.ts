@@ -1,0 +1,103 @@
+// A worker of the render that composes program frames: its own program compositor on canvases
+// that keep their pixels in memory and draw on this worker's own thread, so several workers
+// compose side by side. Each frame arrives with its pictures; the composed picture goes back as
+// a video frame, or the compositor's failure as its sentence. Everything a frame brought is
+// closed once it is drawn.
+import { PersonMatteCanvas } from '../../src/lib/person-matte-canvas';
+import type { DrawableSource } from '../../src/lib/program/drawable-source';
+import { ProgramCompositor } from '../../src/lib/program/program-compositor';
+import { context2d, createWorkCanvas, preferMemoryBackedCanvases, type Context2D, type WorkCanvas } from '../../src/lib/program/work-canvas';
+import type { ComposeAnswer, ComposeFrame, ComposeRequest } from './frame-compose-messages';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ComposeRequest>) => void) | null;
+  postMessage(message: ComposeAnswer, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+preferMemoryBackedCanvases();
+
+let compositor: ProgramCompositor | undefined;
+/** Image slides by URL, copied once into this worker's memory. */
+const slideImages = new Map<string, WorkCanvas>();
+let matte: PersonMatteCanvas | undefined;
+let matteSource: { canvas: WorkCanvas; context: Context2D } | undefined;
+let relitCanvas: { canvas: WorkCanvas; context: Context2D } | undefined;
+
+function memoryCopy(picture: ImageBitmap, into?: { canvas: WorkCanvas; context: Context2D }): { canvas: WorkCanvas; context: Context2D } {
+  const surface = into ?? (() => {
+    const canvas = createWorkCanvas(picture.width, picture.height);
+    return { canvas, context: context2d(canvas, true) };
+  })();
+  if (surface.canvas.width !== picture.width || surface.canvas.height !== picture.height) {
+    surface.canvas.width = picture.width;
+    surface.canvas.height = picture.height;
+  }
+  surface.context.globalCompositeOperation = 'copy';
+  surface.context.drawImage(picture, 0, 0);
+  surface.context.globalCompositeOperation = 'source-over';
+  return surface;
+}
+
+function compose(request: ComposeFrame): VideoFrame {
+  if (!compositor) throw new Error('The frame composer was not set up.');
+  let slideSource: DrawableSource | undefined;
+  const picture = request.slidePicture;
+  if (picture?.kind === 'frame') slideSource = picture.frame;
+  else if (picture?.kind === 'image') {
+    if (picture.bitmap) slideImages.set(picture.url, memoryCopy(picture.bitmap).canvas);
+    slideSource = slideImages.get(picture.url);
+  }
+
+  let personMatte: { mask: DrawableSource; source: DrawableSource } | undefined;
+  if (request.matte) {
+    matte ??= new PersonMatteCanvas(createWorkCanvas(0, 0) as HTMLCanvasElement);
+    matte.write(request.matte.width, request.matte.height, request.matte.alpha);
+    // The matte's own copy of the camera picture, at the frame's display size, as the page's matte keeps it.
+    const { displayWidth: width, displayHeight: height } = request.camera;
+    if (!matteSource) {
+      const canvas = createWorkCanvas(width, height);
+      matteSource = { canvas, context: context2d(canvas, false) };
+    } else if (matteSource.canvas.width !== width || matteSource.canvas.height !== height) {
+      matteSource.canvas.width = width;
+      matteSource.canvas.height = height;
+    }
+    matteSource.context.drawImage(request.camera, 0, 0, width, height);
+    personMatte = { mask: matte.canvas, source: matteSource.canvas };
+  }
+
+  if (request.relit) relitCanvas = memoryCopy(request.relit, relitCanvas);
+
+  compositor.draw(request.state, {
+    camera: request.camera,
+    slide: request.slide,
+    slideSource,
+    personMatte,
+    relightingSource: request.relit ? relitCanvas!.canvas : undefined,
+  });
+  return new VideoFrame(compositor.canvas, { timestamp: request.index, alpha: 'discard' });
+}
+
+function release(request: ComposeFrame): void {
+  request.camera.close();
+  if (request.slidePicture?.kind === 'frame') request.slidePicture.frame.close();
+  if (request.slidePicture?.kind === 'image') request.slidePicture.bitmap?.close();
+  request.relit?.close();
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  if (request.kind === 'setup') {
+    compositor?.destroy();
+    compositor = new ProgramCompositor(null, request.width, request.height);
+    return;
+  }
+  try {
+    const frame = compose(request);
+    scope.postMessage({ kind: 'composed', index: request.index, frame }, [frame]);
+  } catch (failure) {
+    scope.postMessage({ kind: 'failed', index: request.index, message: failure instanceof Error ? failure.message : String(failure) });
+  } finally {
+    release(request);
+  }
+};
