@@ -6,7 +6,7 @@
 // alternate the cases; each figure is render time (driver and FFmpeg join) over the take's
 // duration, median with min-max, beside the peak resident memory of the page, Chromium's GPU
 // process and the main process during that case.
-// Run with `npx tsx scripts/bench-render.ts [rounds] [seconds]`.
+// Run with `npx tsx scripts/bench-render.ts [rounds] [seconds] [case numbers, such as 1,3]`.
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -38,12 +38,13 @@ interface Case {
   blur: boolean;
 }
 
-const CASES: Case[] = [
+const ALL_CASES: Case[] = [
   { label: 'picture-in-picture without effects', mode: 'picture_in_picture', blur: false },
   { label: 'picture-in-picture with background blur', mode: 'picture_in_picture', blur: true },
   { label: 'person cut out over the slide', mode: 'masked', blur: false },
   { label: 'full camera with background blur', mode: 'camera', blur: true },
 ];
+const CASES = process.argv[4] ? process.argv[4].split(',').map((number) => ALL_CASES[Number(number) - 1]!) : ALL_CASES;
 
 /** Resident memory of a process now, and its peak so far, in MiB, from /proc. */
 function memoryOf(pid: number): { rss: number } | null {
@@ -156,7 +157,7 @@ async function main(): Promise<void> {
     const page = running.main.mainWindow()!.page;
     await page.evaluate(await bundlePageScript(path.resolve(import.meta.dirname, '../tests/support/render-page-entry.ts'), 'iife'));
     const takes = new Map<Mode, string>();
-    for (const mode of new Set(CASES.map((entry) => entry.mode))) {
+    for (const mode of new Set([...CASES.map((entry) => entry.mode), 'picture_in_picture' as const])) {
       console.log(`Recording a ${SECONDS} s take in ${mode}…`);
       takes.set(mode, (await recordTake(page, project, performanceOf(project, mode))).takeId);
     }

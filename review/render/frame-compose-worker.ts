@@ -19,7 +19,7 @@ preferMemoryBackedCanvases();
 
 let compositor: ProgramCompositor | undefined;
 /** Image slides by URL, copied once into this worker's memory. */
-const slideImages = new Map<string, WorkCanvas>();
+const slideImages = new Map<string, ImageBitmap>();
 let matte: PersonMatteCanvas | undefined;
 let matteSource: { canvas: WorkCanvas; context: Context2D } | undefined;
 let relitCanvas: { canvas: WorkCanvas; context: Context2D } | undefined;
@@ -39,13 +39,21 @@ function memoryCopy(picture: ImageBitmap, into?: { canvas: WorkCanvas; context: 
   return surface;
 }
 
+/** A bitmap of the picture whose pixels live in this worker's memory. */
+function stillCopy(picture: ImageBitmap): ImageBitmap {
+  const canvas = createWorkCanvas(picture.width, picture.height) as OffscreenCanvas;
+  context2d(canvas, true).drawImage(picture, 0, 0);
+  return canvas.transferToImageBitmap();
+}
+
 function compose(request: ComposeFrame): VideoFrame {
   if (!compositor) throw new Error('The frame composer was not set up.');
   let slideSource: DrawableSource | undefined;
   const picture = request.slidePicture;
   if (picture?.kind === 'frame') slideSource = picture.frame;
   else if (picture?.kind === 'image') {
-    if (picture.bitmap) slideImages.set(picture.url, memoryCopy(picture.bitmap).canvas);
+    if (picture.bitmap) slideImages.get(picture.url)?.close();
+    if (picture.bitmap) slideImages.set(picture.url, stillCopy(picture.bitmap));
     slideSource = slideImages.get(picture.url);
   }
 

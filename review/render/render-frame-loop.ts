@@ -13,6 +13,7 @@ import type { EditedTimeline } from '../edited-timeline';
 import { CAMERA_STAGE, type CameraSource } from './camera-source';
 import { throwIfRenderAborted } from '../depth/render-abort';
 import type { MatteBytes } from './frame-compose-messages';
+import { expectedMatteReads } from './matte-prefetch';
 import type { FrameParts, ParallelFrameComposer } from './parallel-frame-composer';
 import { stageFailure } from './render-failure';
 import type { RenderLighting } from './render-lighting';
@@ -52,6 +53,7 @@ export async function renderOutputFrames(options: FrameLoopOptions): Promise<voi
   const cursor = new TakeEventTimeline(workspace.events).makeCursor();
   const slides = workspace.presentation.slides;
   const times = outputFrameSourceTimes(edited, frameCount, frameRate, camera.duration, camera.firstTimestamp);
+  mattes?.readAhead(expectedMatteReads(workspace, edited, frameCount, frameRate, times, camera));
   const samples = camera.sink.samplesAtTimestamps(times);
   let done = 0;
   try {
@@ -85,19 +87,16 @@ export async function renderOutputFrames(options: FrameLoopOptions): Promise<voi
           }
           throwIfRenderAborted(signal);
         }
-
         let matte: MatteBytes | undefined;
         if (mattes && needsPersonMatte(state)) {
-          matte = await mattes.prepare(cameraFrame, sample.timestamp, seconds);
+          matte = await mattes.prepare(cameraFrame, sample.timestamp, seconds, done);
           throwIfRenderAborted(signal);
         }
-
         const relit = isRelitState(state) && lighting.available;
         if (relit) {
           await lighting.relight(cameraFrame, sample.timestamp, seconds, state);
           throwIfRenderAborted(signal);
         } else lighting.skip();
-
         await composer.submit(done, {
           state: drawnState(state, relit),
           camera: cameraFrame,

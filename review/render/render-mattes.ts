@@ -7,6 +7,7 @@ import type { LumetraBridge } from '../../src/lib/lumetra-bridge';
 import { alphaBytes } from '../../src/lib/person-mask';
 import { INVALID_VISION_MATTE, type FramePersonMatte } from '../frame-person-matte';
 import type { MatteBytes } from './frame-compose-messages';
+import { MattePrefetch } from './matte-prefetch';
 import type { RenderWarnings } from './render-progress';
 
 export const MATTES_RECONSTRUCTED = 'Some recorded mattes were missing; Apple Vision reconstructed those export frames.';
@@ -31,6 +32,7 @@ function reasonOf(failure: unknown): string {
 export class RenderMattes {
   private lastTimestamp: number | undefined;
   private last: MatteBytes | undefined;
+  private prefetch: MattePrefetch | undefined;
 
   constructor(
     readonly matte: RenderMatte,
@@ -41,12 +43,15 @@ export class RenderMattes {
     private readonly warnings: RenderWarnings,
   ) {}
 
-  /** The matte of this camera sample, made or loaded once per sample. */
-  async prepare(frame: VideoFrame, sampleTimestamp: number, sourceTime: number): Promise<MatteBytes> {
+  /** Reads ahead the stored mattes of these output frames (frame number to camera seconds). */
+  readAhead(expected: ReadonlyMap<number, number>): void {
+    this.prefetch = new MattePrefetch(expected, (seconds) => this.readStored(seconds));
+  }
+
+  /** The matte of this camera sample for output frame `index`, made or loaded once per sample. */
+  async prepare(frame: VideoFrame, sampleTimestamp: number, sourceTime: number, index: number): Promise<MatteBytes> {
     if (sampleTimestamp === this.lastTimestamp && this.last) return this.last;
-    const stored: PersonMaskFrame | null = this.matAnyone
-      ? await this.bridge().readPythonPersonMask(this.takeId, sourceTime, this.options.maskTargetLongSide)
-      : await this.bridge().readPersonMask(this.takeId, sourceTime);
+    const stored = await (this.prefetch ? this.prefetch.take(index, sourceTime) : this.readStored(sourceTime));
     let matte: MatteBytes | undefined;
     if (stored) matte = storedMatte(stored);
     else if (this.matAnyone) throw new Error(matAnyoneMaskMissing(sourceTime));
@@ -63,5 +68,11 @@ export class RenderMattes {
     this.last = matte;
     this.lastTimestamp = sampleTimestamp;
     return matte;
+  }
+
+  private readStored(seconds: number): Promise<PersonMaskFrame | null> {
+    return this.matAnyone
+      ? this.bridge().readPythonPersonMask(this.takeId, seconds, this.options.maskTargetLongSide)
+      : this.bridge().readPersonMask(this.takeId, seconds);
   }
 }

@@ -1,7 +1,7 @@
 // The camera layer of a program frame: the plain camera, the camera over its blurred background,
 // or the person cut out, each through the colour grade, on work canvases made once.
 import { isIdentityColorGrade, type CameraColorGrade } from '../camera-color-grade';
-import { BackgroundBlurPass } from './background-blur-pass';
+import { BackgroundBlurPass, blurLevel } from './background-blur-pass';
 import { backgroundBlurRadii, erosionOffsets, type ContentFraming, type Rect } from './camera-layer-geometry';
 import { CameraColorGrader } from './camera-color-grader';
 import { drawSourceInRect } from './draw-source';
@@ -56,6 +56,8 @@ export class CameraLayerRenderer {
   private readonly grader: CameraColorGrader;
   /** Made on the first blurred draw; the canvas steps below remain for where WebGL2 is missing. */
   private blurPass: BackgroundBlurPass | null = null;
+  /** Smaller work canvases for blurs run scaled down, by use and level. */
+  private readonly levels = new Map<string, WorkSurface>();
   private destroyed = false;
 
   constructor(width: number, height: number) {
@@ -78,15 +80,26 @@ export class CameraLayerRenderer {
       this.drawPlain(context, rect, options, choosePicture(options, sources, null));
       return;
     }
-    const { picture, mirror } = choosePicture(options, sources, matte);
-    this.drawOnWork(this.source, picture, mirror);
-    this.drawOnWork(this.mask, matte.mask, options.mirror);
+    const chosen = choosePicture(options, sources, matte);
+    const mask = { picture: matte.mask, mirror: options.mirror };
     const { erosion, blur } = backgroundBlurRadii(this.width, this.height, options.blurStrength);
-    // Memory-backed canvases blur on this thread: a GPU pass would copy both pictures over and back.
-    if (!canvasesAreMemoryBacked()) this.blurPass ??= new BackgroundBlurPass(this.width, this.height);
-    const composed = this.blurPass?.render(this.source.canvas, this.mask.canvas, erosion, blur) ?? null;
-    if (!composed) this.blurBackground(options.blurStrength);
-    this.gradeInto(context, composed ?? this.composite.canvas, rect, 'cover', options.colorGrade);
+    if (canvasesAreMemoryBacked()) {
+      // Memory-backed canvases blur on this thread, scaled down as the GPU would; a GPU pass would
+      // copy both pictures over and back.
+      this.blurBackground(chosen, mask, erosion, blur, blurLevel(blur));
+    } else {
+      this.drawOnWork(this.source, chosen.picture, chosen.mirror);
+      this.drawOnWork(this.mask, mask.picture, mask.mirror);
+      this.blurPass ??= new BackgroundBlurPass(this.width, this.height);
+      const composed = this.blurPass.render(this.source.canvas, this.mask.canvas, erosion, blur);
+      if (composed) {
+        this.gradeInto(context, composed, rect, 'cover', options.colorGrade);
+        return;
+      }
+      // Without WebGL2 the canvas's own blur filter runs on the GPU, scaling down by itself.
+      this.blurBackground({ picture: this.source.canvas, mirror: false }, { picture: this.mask.canvas, mirror: false }, erosion, blur, 0);
+    }
+    this.gradeInto(context, this.composite.canvas, rect, 'cover', options.colorGrade);
   }
 
   /** The person alone, with the matte's alpha; without a matte, the whole camera picture. */
@@ -97,10 +110,7 @@ export class CameraLayerRenderer {
       this.drawPlain(context, rect, options, choosePicture(options, sources, null));
       return;
     }
-    const { picture, mirror } = choosePicture(options, sources, matte);
-    this.drawOnWork(this.source, picture, mirror);
-    this.drawOnWork(this.mask, matte.mask, options.mirror);
-    this.cutOut();
+    this.cutOut(choosePicture(options, sources, matte), { picture: matte.mask, mirror: options.mirror });
     this.gradeInto(context, this.cutout.canvas, rect, 'fit', options.colorGrade);
   }
 
@@ -110,7 +120,8 @@ export class CameraLayerRenderer {
     this.destroyed = true;
     this.grader.destroy();
     this.blurPass?.destroy();
-    for (const surface of [this.source, this.mask, this.background, this.blurred, this.composite, this.cutout]) releaseCanvas(surface.canvas);
+    for (const surface of [this.source, this.mask, this.background, this.blurred, this.composite, this.cutout, ...this.levels.values()]) releaseCanvas(surface.canvas);
+    this.levels.clear();
   }
 
   get isDestroyed(): boolean {
@@ -137,44 +148,79 @@ export class CameraLayerRenderer {
     context.restore();
   }
 
-  /** Erases the person (grown a little) from the source, blurs what is left, builds it back to full opacity and lays the person on top. */
-  private blurBackground(strength: number): void {
-    const { erosion, blur } = backgroundBlurRadii(this.width, this.height, strength);
-    const background = this.background.context;
-    background.save();
-    background.clearRect(0, 0, this.width, this.height);
-    background.drawImage(this.source.canvas, 0, 0);
-    background.globalCompositeOperation = 'destination-out';
-    for (const [dx, dy] of erosionOffsets(erosion)) background.drawImage(this.mask.canvas, dx, dy);
-    background.restore();
+  /**
+   * Erases the person (grown a little) from the camera picture, blurs what is left, builds it back
+   * to full opacity and lays the person on top. As the canvas's own GPU blur does, a blur wider
+   * than 4 pixels runs on a copy scaled down (by halves, from a background erased at half size)
+   * until its radius is at most 4, and is scaled back up smoothly.
+   */
+  private blurBackground(picture: ChosenPicture, mask: ChosenPicture, erosion: number, blur: number, level: number): void {
+    const background = level === 0 ? this.background : this.levelSurface(1, 'background');
+    const { width, height } = background.canvas;
+    const scaleX = width / this.width;
+    const scaleY = height / this.height;
+    const erase = background.context;
+    erase.save();
+    erase.globalCompositeOperation = 'source-over';
+    erase.clearRect(0, 0, width, height);
+    drawSourceInRect(erase, picture.picture, { x: 0, y: 0, width, height }, 'cover', picture.mirror);
+    erase.globalCompositeOperation = 'destination-out';
+    for (const [dx, dy] of erosionOffsets(erosion)) drawSourceInRect(erase, mask.picture, { x: dx * scaleX, y: dy * scaleY, width, height }, 'cover', mask.mirror);
+    erase.restore();
+    let scaled = background;
+    for (let index = 2; index <= level; index += 1) {
+      const smaller = this.levelSurface(index, 'background');
+      smaller.context.clearRect(0, 0, smaller.canvas.width, smaller.canvas.height);
+      smaller.context.drawImage(scaled.canvas, 0, 0, smaller.canvas.width, smaller.canvas.height);
+      scaled = smaller;
+    }
 
-    const blurred = this.blurred.context;
+    const blurredSurface = level === 0 ? this.blurred : this.levelSurface(level, 'blurred');
+    const blurred = blurredSurface.context;
     blurred.save();
-    blurred.clearRect(0, 0, this.width, this.height);
-    blurred.filter = `blur(${blur}px)`;
-    blurred.drawImage(this.background.canvas, 0, 0);
+    blurred.clearRect(0, 0, blurredSurface.canvas.width, blurredSurface.canvas.height);
+    blurred.filter = `blur(${blur / 2 ** level}px)`;
+    blurred.drawImage(scaled.canvas, 0, 0);
     blurred.restore();
 
     const composite = this.composite.context;
     composite.save();
     composite.globalCompositeOperation = 'source-over';
     composite.clearRect(0, 0, this.width, this.height);
-    for (let layer = 0; layer < COMPOSITE_LAYERS; layer += 1) composite.drawImage(this.blurred.canvas, 0, 0);
-    this.cutOut();
+    composite.drawImage(blurredSurface.canvas, 0, 0, this.width, this.height);
+    if (canvasesAreMemoryBacked()) {
+      // Laid onto itself three times: the same as laying it eight times, in half the draws on this thread.
+      for (let layers = 1; layers < COMPOSITE_LAYERS; layers *= 2) composite.drawImage(this.composite.canvas, 0, 0);
+    } else {
+      for (let layer = 1; layer < COMPOSITE_LAYERS; layer += 1) composite.drawImage(blurredSurface.canvas, 0, 0);
+    }
+    this.cutOut(picture, mask);
     composite.drawImage(this.cutout.canvas, 0, 0);
     composite.restore();
   }
 
-  /** The source kept only where the mask is, with the mask's alpha. */
-  private cutOut(): void {
+  /** The camera picture kept only where the mask is, with the mask's alpha. */
+  private cutOut(picture: ChosenPicture, mask: ChosenPicture): void {
     const cutout = this.cutout.context;
+    const whole = { x: 0, y: 0, width: this.width, height: this.height };
     cutout.save();
     cutout.globalCompositeOperation = 'source-over';
     cutout.clearRect(0, 0, this.width, this.height);
-    cutout.drawImage(this.source.canvas, 0, 0);
+    drawSourceInRect(cutout, picture.picture, whole, 'cover', picture.mirror);
     cutout.globalCompositeOperation = 'destination-in';
-    cutout.drawImage(this.mask.canvas, 0, 0);
+    drawSourceInRect(cutout, mask.picture, whole, 'cover', mask.mirror);
     cutout.restore();
+  }
+
+  /** A work canvas at `level` halvings of this layer's size, made on first use. */
+  private levelSurface(level: number, use: 'background' | 'blurred'): WorkSurface {
+    const key = `${use}-${level}`;
+    let surface = this.levels.get(key);
+    if (!surface) {
+      surface = workSurface(Math.max(1, Math.ceil(this.width / 2 ** level)), Math.max(1, Math.ceil(this.height / 2 ** level)), true);
+      this.levels.set(key, surface);
+    }
+    return surface;
   }
 
   private gradeInto(context: Context2D, work: WorkCanvas, rect: Rect, framing: ContentFraming, grade: CameraColorGrade): void {
