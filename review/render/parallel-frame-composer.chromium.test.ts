@@ -1,7 +1,7 @@
 // The render's parallel frame composer in headless Chromium: frames of every layout composed by
 // several workers come out in frame order and pixel for pixel as one worker composes them one
-// after another; a frame the compositor refuses fails the run with the compositor's sentence,
-// after the frames before it and none after.
+// after another, and as the page's own compositor draws them; a frame the compositor refuses
+// fails the run with the compositor's sentence, after the frames before it and none after.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestPage, type TestPage } from '../../tests/support/page-harness';
@@ -12,12 +12,12 @@ const FRAMES = 36;
 const SLIDE_ONLY = 1;
 
 type Composed =
-  | { ok: true; order: number[]; pictures: { hash: string; small: number[] }[] }
+  | { ok: true; order: number[]; pictures: { hash: string; small: number[] }[]; differences: number[] }
   | { ok: false; order: number[]; message: string };
 
 let test: TestPage;
 
-function compose(options: { workers: number; frames: number; failAt?: number }): Promise<Composed> {
+function compose(options: { workers: number; frames: number; failAt?: number; reference?: boolean }): Promise<Composed> {
   return test.page.evaluate((value) => (window as any).composerTest.compose(value), options);
 }
 
@@ -43,6 +43,14 @@ describe('ParallelFrameComposer', () => {
     const withCamera = serial.pictures.filter((_, index) => index % 6 !== SLIDE_ONLY);
     expect(new Set(withCamera.map((picture) => picture.hash)).size).toBe(withCamera.length);
     expect(test.errors).toEqual([]);
+  }, 120_000);
+
+  it('draws every layout as the page\'s own compositor does, within a level of each colour on average', async () => {
+    const composed = await compose({ workers: 2, frames: 12, reference: true });
+    if (!composed.ok) throw new Error(composed.message);
+    expect(composed.differences).toHaveLength(12);
+    // Measured: 0 without blur, 0.2-0.4 with the full camera blurred on a copy scaled down.
+    for (const difference of composed.differences) expect(difference).toBeLessThan(1);
   }, 120_000);
 
   it('fails with the compositor\'s sentence at the first frame it refuses, after handing on every frame before it', async () => {

@@ -4,6 +4,7 @@
 // in and a digest of each frame's pixels, and the frames' own pictures at a small size.
 import type { Slide } from '../../src/lib/library-types';
 import { initialPresentationState } from '../../src/lib/program/presentation-state';
+import { ProgramCompositor } from '../../src/lib/program/program-compositor';
 import type { ProgramMode } from '../../src/lib/program-mode';
 import { ParallelFrameComposer, type FrameParts } from '../../review/render/parallel-frame-composer';
 
@@ -57,26 +58,48 @@ async function slideImage(): Promise<HTMLImageElement> {
   return image;
 }
 
-async function digest(frame: VideoFrame): Promise<{ hash: string; small: number[] }> {
+async function rgba(frame: VideoFrame): Promise<Uint8Array<ArrayBuffer>> {
   const bytes = new Uint8Array(frame.codedWidth * frame.codedHeight * 4);
   await frame.copyTo(bytes, { format: 'RGBA' } as VideoFrameCopyToOptions);
+  return bytes;
+}
+
+/** Mean difference per colour value between two RGBA pictures of one size. */
+function meanDifference(a: Uint8Array, b: Uint8ClampedArray | Uint8Array): number {
+  let sum = 0;
+  for (let index = 0; index < a.length; index += 4) sum += Math.abs(a[index]! - b[index]!) + Math.abs(a[index + 1]! - b[index + 1]!) + Math.abs(a[index + 2]! - b[index + 2]!);
+  return sum / ((a.length / 4) * 3);
+}
+
+async function digest(bytes: Uint8Array<ArrayBuffer>): Promise<{ hash: string; small: number[] }> {
   const hash = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (byte) => byte.toString(16).padStart(2, '0')).join('');
   // One pixel in every 40 x 40 block, to tell the frames' pictures apart.
   const small: number[] = [];
-  for (let y = 20; y < frame.codedHeight; y += 40) for (let x = 20; x < frame.codedWidth; x += 40) small.push(...bytes.subarray((y * frame.codedWidth + x) * 4, (y * frame.codedWidth + x) * 4 + 3));
+  for (let y = 20; y < HEIGHT; y += 40) for (let x = 20; x < WIDTH; x += 40) small.push(...bytes.subarray((y * WIDTH + x) * 4, (y * WIDTH + x) * 4 + 3));
   return { hash, small };
 }
 
-async function compose(options: { workers: number; frames: number; failAt?: number }) {
+/**
+ * Composes the frames with `workers` workers; with `reference`, each frame is also drawn by a
+ * compositor of this page (on its GPU-backed canvases) and the mean difference answered.
+ */
+async function compose(options: { workers: number; frames: number; failAt?: number; reference?: boolean }) {
   const image = await slideImage();
   const relit = document.createElement('canvas');
   relit.width = CAMERA.width;
   relit.height = CAMERA.height;
   const order: number[] = [];
   const pictures: { hash: string; small: number[] }[] = [];
+  const differences: number[] = [];
+  const references = new Map<number, Uint8ClampedArray>();
+  const page = options.reference ? new ProgramCompositor(null, WIDTH, HEIGHT) : undefined;
+  const read = page ? Object.assign(document.createElement('canvas'), { width: WIDTH, height: HEIGHT }).getContext('2d', { willReadFrequently: true })! : undefined;
   const composer = new ParallelFrameComposer(WIDTH, HEIGHT, options.workers, async (frame, index) => {
     order.push(index);
-    pictures.push(await digest(frame));
+    const bytes = await rgba(frame);
+    pictures.push(await digest(bytes));
+    const expected = references.get(index);
+    if (expected) differences.push(meanDifference(bytes, expected));
   });
   try {
     for (let index = 0; index < options.frames; index += 1) {
@@ -109,18 +132,36 @@ async function compose(options: { workers: number; frames: number; failAt?: numb
         relit: layout.relit ? relit : undefined,
       };
       try {
+        if (page && read) {
+          const matteCanvases = parts.matte ? matteOnCanvases(parts.matte, camera) : undefined;
+          page.draw(state, { camera, slide: SLIDE, slideSource: image, personMatte: matteCanvases, relightingSource: parts.relit });
+          read.drawImage(page.canvas as HTMLCanvasElement, 0, 0);
+          references.set(index, read.getImageData(0, 0, WIDTH, HEIGHT).data);
+        }
         await composer.submit(index, parts);
       } finally {
         camera.close();
       }
     }
     await composer.finish();
-    return { ok: true as const, order, pictures };
+    return { ok: true as const, order, pictures, differences };
   } catch (failure) {
     return { ok: false as const, order, message: failure instanceof Error ? failure.message : String(failure) };
   } finally {
     composer.destroy();
+    page?.destroy();
   }
+}
+
+/** A matte on page canvases, as the review's matte keeps it: white with the matte's alpha, and the camera frame. */
+function matteOnCanvases(matte: { width: number; height: number; alpha: Uint8Array }, camera: VideoFrame) {
+  const mask = Object.assign(document.createElement('canvas'), { width: matte.width, height: matte.height });
+  const pixels = new ImageData(matte.width, matte.height);
+  for (let pixel = 0; pixel < matte.alpha.length; pixel += 1) pixels.data.set([255, 255, 255, matte.alpha[pixel]!], pixel * 4);
+  mask.getContext('2d')!.putImageData(pixels, 0, 0);
+  const source = Object.assign(document.createElement('canvas'), { width: camera.displayWidth, height: camera.displayHeight });
+  source.getContext('2d', { alpha: false })!.drawImage(camera, 0, 0);
+  return { mask, source };
 }
 
 (window as unknown as { composerTest: unknown }).composerTest = { compose };
