@@ -187,12 +187,19 @@ export class CameraLayerRenderer {
     composite.save();
     composite.globalCompositeOperation = 'source-over';
     composite.clearRect(0, 0, this.width, this.height);
-    composite.drawImage(blurredSurface.canvas, 0, 0, this.width, this.height);
     if (canvasesAreMemoryBacked()) {
-      // Laid onto itself three times: the same as laying it eight times, in half the draws on this thread.
-      for (let layers = 1; layers < COMPOSITE_LAYERS; layers *= 2) composite.drawImage(this.composite.canvas, 0, 0);
+      // Built up at the blur's own size and scaled up once: laid onto itself three times is the
+      // same as laid eight times, and the smooth blurred alpha comes out as when built up large.
+      const built = level === 0 ? this.composite : this.levelSurface(level, 'built');
+      if (built !== this.composite) {
+        built.context.globalCompositeOperation = 'source-over';
+        built.context.clearRect(0, 0, built.canvas.width, built.canvas.height);
+      }
+      built.context.drawImage(blurredSurface.canvas, 0, 0);
+      for (let layers = 1; layers < COMPOSITE_LAYERS; layers *= 2) built.context.drawImage(built.canvas, 0, 0);
+      if (built !== this.composite) composite.drawImage(built.canvas, 0, 0, this.width, this.height);
     } else {
-      for (let layer = 1; layer < COMPOSITE_LAYERS; layer += 1) composite.drawImage(blurredSurface.canvas, 0, 0);
+      for (let layer = 0; layer < COMPOSITE_LAYERS; layer += 1) composite.drawImage(blurredSurface.canvas, 0, 0);
     }
     this.cutOut(picture, mask);
     composite.drawImage(this.cutout.canvas, 0, 0);
@@ -213,7 +220,7 @@ export class CameraLayerRenderer {
   }
 
   /** A work canvas at `level` halvings of this layer's size, made on first use. */
-  private levelSurface(level: number, use: 'background' | 'blurred'): WorkSurface {
+  private levelSurface(level: number, use: 'background' | 'blurred' | 'built'): WorkSurface {
     const key = `${use}-${level}`;
     let surface = this.levels.get(key);
     if (!surface) {
