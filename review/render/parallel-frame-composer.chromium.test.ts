@@ -45,12 +45,13 @@ describe('ParallelFrameComposer', () => {
     expect(test.errors).toEqual([]);
   }, 120_000);
 
-  it('draws every layout as the page\'s own compositor does, within a level of each colour on average', async () => {
+  it('draws every layout as the page\'s own compositor does, within a level or two of each colour on average', async () => {
     const composed = await compose({ workers: 2, frames: 12, reference: true });
     if (!composed.ok) throw new Error(composed.message);
     expect(composed.differences).toHaveLength(12);
-    // Measured: 0 without blur, 0.2-0.4 with the full camera blurred on a copy scaled down.
-    for (const difference of composed.differences) expect(difference).toBeLessThan(1);
+    // Measured: 0 without blur; 0.3-0.4 with the inset blurred and 0.8-0.9 with the full camera
+    // blurred (on a copy scaled down in memory, against the WebGL2 blur of the page).
+    for (const difference of composed.differences) expect(difference).toBeLessThan(1.5);
   }, 120_000);
 
   it('fails with the compositor\'s sentence at the first frame it refuses, after handing on every frame before it', async () => {

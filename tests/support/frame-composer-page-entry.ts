@@ -27,8 +27,14 @@ const LAYOUTS: { mode: ProgramMode; blur: boolean; relit?: boolean }[] = [
 function cameraFrame(index: number): VideoFrame {
   const canvas = new OffscreenCanvas(CAMERA.width, CAMERA.height);
   const context = canvas.getContext('2d')!;
-  context.fillStyle = `rgb(${(index * 37) % 256}, 90, ${255 - ((index * 53) % 256)})`;
+  // A gradient with stripes, so a blur drawn differently shows.
+  const gradient = context.createLinearGradient(0, 0, CAMERA.width, CAMERA.height);
+  gradient.addColorStop(0, `rgb(${(index * 37) % 256}, 90, 40)`);
+  gradient.addColorStop(1, `rgb(20, 160, ${255 - ((index * 53) % 256)})`);
+  context.fillStyle = gradient;
   context.fillRect(0, 0, CAMERA.width, CAMERA.height);
+  context.fillStyle = 'rgba(255, 255, 255, 0.8)';
+  for (let x = index % 12; x < CAMERA.width; x += 12) context.fillRect(x, 0, 4, CAMERA.height);
   context.fillStyle = '#fff';
   context.fillRect((index * 11) % CAMERA.width, 40, 30, 100);
   return new VideoFrame(canvas, { timestamp: index });

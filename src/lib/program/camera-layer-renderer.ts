@@ -151,11 +151,12 @@ export class CameraLayerRenderer {
   /**
    * Erases the person (grown a little) from the camera picture, blurs what is left, builds it back
    * to full opacity and lays the person on top. As the canvas's own GPU blur does, a blur wider
-   * than 4 pixels runs on a copy scaled down (by halves, from a background erased at half size)
-   * until its radius is at most 4, and is scaled back up smoothly.
+   * than 4 pixels runs on a copy scaled down by halves until its radius is at most 4, and is
+   * scaled back up smoothly.
    */
   private blurBackground(picture: ChosenPicture, mask: ChosenPicture, erosion: number, blur: number, level: number): void {
-    const background = level === 0 ? this.background : this.levelSurface(1, 'background');
+    // Erased straight at the blur's size: the blur spreads each of those pixels over several anyway.
+    const background = level === 0 ? this.background : this.levelSurface(level, 'background');
     const { width, height } = background.canvas;
     const scaleX = width / this.width;
     const scaleY = height / this.height;
@@ -167,20 +168,13 @@ export class CameraLayerRenderer {
     erase.globalCompositeOperation = 'destination-out';
     for (const [dx, dy] of erosionOffsets(erosion)) drawSourceInRect(erase, mask.picture, { x: dx * scaleX, y: dy * scaleY, width, height }, 'cover', mask.mirror);
     erase.restore();
-    let scaled = background;
-    for (let index = 2; index <= level; index += 1) {
-      const smaller = this.levelSurface(index, 'background');
-      smaller.context.clearRect(0, 0, smaller.canvas.width, smaller.canvas.height);
-      smaller.context.drawImage(scaled.canvas, 0, 0, smaller.canvas.width, smaller.canvas.height);
-      scaled = smaller;
-    }
 
     const blurredSurface = level === 0 ? this.blurred : this.levelSurface(level, 'blurred');
     const blurred = blurredSurface.context;
     blurred.save();
     blurred.clearRect(0, 0, blurredSurface.canvas.width, blurredSurface.canvas.height);
     blurred.filter = `blur(${blur / 2 ** level}px)`;
-    blurred.drawImage(scaled.canvas, 0, 0);
+    blurred.drawImage(background.canvas, 0, 0);
     blurred.restore();
 
     const composite = this.composite.context;
