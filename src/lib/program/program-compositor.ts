@@ -71,8 +71,12 @@ export class ProgramCompositor {
     const options = cameraLayerOptions(state);
     context.save();
     try {
-      context.fillStyle = '#000';
-      context.fillRect(0, 0, this.width, this.height);
+      // A still slide's layer is opaque and covers the frame (over black where it does not fill it).
+      const stillSlide = state.mode !== 'camera' && sources.slide !== undefined && isSourceComplete(sources.slideSource) && isStillPicture(sources.slideSource);
+      if (!stillSlide) {
+        context.fillStyle = '#000';
+        context.fillRect(0, 0, this.width, this.height);
+      }
       switch (state.mode) {
         case 'camera':
           this.drawCameraLayer(frame, options, sources);
