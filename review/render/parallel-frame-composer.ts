@@ -15,7 +15,7 @@ export const composerWorkerFailed = (reason: string) => `A frame-composing worke
 /** Frames out at a time per worker: one being drawn and one waiting, so no worker idles between frames. */
 const FRAMES_PER_WORKER = 2;
 /** More workers than this buy little: the encoder and the page's own loop become the limit. */
-const MOST_WORKERS = 6;
+const MOST_WORKERS = 8;
 
 /** How many workers compose on this machine: the cores less two for the page's loop and the encoder. */
 export function composerWorkerCount(cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2): number {
