@@ -64,8 +64,6 @@ export interface RenderServices {
   loadRelighter(): Promise<RenderRelighterFactory>;
   /** Loaded on the first VDA render only. */
   loadVdaDepth(): Promise<VdaDepthModule>;
-  /** How many workers compose frames; by default as many as this machine's cores allow. */
-  composerWorkers?(): number;
 }
 
 export const pageRenderServices: RenderServices = {
@@ -197,7 +195,7 @@ export async function renderTake(
     composer = new ParallelFrameComposer(
       dimensions.width,
       dimensions.height,
-      services.composerWorkers?.() ?? composerWorkerCount(),
+      composerWorkerCount(),
       (frame, index) => {
         const sample = new VideoSample(frame, { timestamp: index / frameRate, duration: 1 / frameRate });
         return inStage(H264_STAGE, running, () => encoder.add(sample)).finally(() => sample.close());

@@ -24,19 +24,19 @@ let matte: PersonMatteCanvas | undefined;
 let matteSource: { canvas: WorkCanvas; context: Context2D } | undefined;
 let relitCanvas: { canvas: WorkCanvas; context: Context2D } | undefined;
 
-function memoryCopy(picture: ImageBitmap, into?: { canvas: WorkCanvas; context: Context2D }): { canvas: WorkCanvas; context: Context2D } {
-  const surface = into ?? (() => {
+/** The relit picture of a frame on this worker's one relit canvas, read back from the GPU once. */
+function relitCopy(picture: ImageBitmap): WorkCanvas {
+  if (!relitCanvas) {
     const canvas = createWorkCanvas(picture.width, picture.height);
-    return { canvas, context: context2d(canvas, true) };
-  })();
-  if (surface.canvas.width !== picture.width || surface.canvas.height !== picture.height) {
-    surface.canvas.width = picture.width;
-    surface.canvas.height = picture.height;
+    relitCanvas = { canvas, context: context2d(canvas, true) };
+  } else if (relitCanvas.canvas.width !== picture.width || relitCanvas.canvas.height !== picture.height) {
+    relitCanvas.canvas.width = picture.width;
+    relitCanvas.canvas.height = picture.height;
   }
-  surface.context.globalCompositeOperation = 'copy';
-  surface.context.drawImage(picture, 0, 0);
-  surface.context.globalCompositeOperation = 'source-over';
-  return surface;
+  relitCanvas.context.globalCompositeOperation = 'copy';
+  relitCanvas.context.drawImage(picture, 0, 0);
+  relitCanvas.context.globalCompositeOperation = 'source-over';
+  return relitCanvas.canvas;
 }
 
 /** A bitmap of the picture whose pixels live in this worker's memory. */
@@ -52,8 +52,10 @@ function compose(request: ComposeFrame): VideoFrame {
   const picture = request.slidePicture;
   if (picture?.kind === 'frame') slideSource = picture.frame;
   else if (picture?.kind === 'image') {
-    if (picture.bitmap) slideImages.get(picture.url)?.close();
-    if (picture.bitmap) slideImages.set(picture.url, stillCopy(picture.bitmap));
+    if (picture.bitmap) {
+      slideImages.get(picture.url)?.close();
+      slideImages.set(picture.url, stillCopy(picture.bitmap));
+    }
     slideSource = slideImages.get(picture.url);
   }
 
@@ -74,14 +76,12 @@ function compose(request: ComposeFrame): VideoFrame {
     personMatte = { mask: matte.canvas, source: matteSource.canvas };
   }
 
-  if (request.relit) relitCanvas = memoryCopy(request.relit, relitCanvas);
-
   compositor.draw(request.state, {
     camera: request.camera,
     slide: request.slide,
     slideSource,
     personMatte,
-    relightingSource: request.relit ? relitCanvas!.canvas : undefined,
+    relightingSource: request.relit ? relitCopy(request.relit) : undefined,
   });
   return new VideoFrame(compositor.canvas, { timestamp: request.index, alpha: 'discard' });
 }

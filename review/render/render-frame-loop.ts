@@ -87,16 +87,19 @@ export async function renderOutputFrames(options: FrameLoopOptions): Promise<voi
           }
           throwIfRenderAborted(signal);
         }
+
         let matte: MatteBytes | undefined;
         if (mattes && needsPersonMatte(state)) {
           matte = await mattes.prepare(cameraFrame, sample.timestamp, seconds, done);
           throwIfRenderAborted(signal);
         }
+
         const relit = isRelitState(state) && lighting.available;
         if (relit) {
           await lighting.relight(cameraFrame, sample.timestamp, seconds, state);
           throwIfRenderAborted(signal);
         } else lighting.skip();
+
         await composer.submit(done, {
           state: drawnState(state, relit),
           camera: cameraFrame,
