@@ -41,34 +41,25 @@ interface ChosenPicture {
 
 /**
  * Draws the camera layer: the plain camera, the camera over its blurred background, or the
- * person cut out, each through the colour grade. Every work canvas is made once, at the
- * renderer's size, and reused for every frame.
+ * person cut out, each through the colour grade. Every work canvas is made on its first use and
+ * reused for every frame.
  */
 export class CameraLayerRenderer {
   readonly width: number;
   readonly height: number;
-  private readonly source: WorkSurface;
-  private readonly mask: WorkSurface;
-  private readonly background: WorkSurface;
-  private readonly blurred: WorkSurface;
-  private readonly composite: WorkSurface;
-  private readonly cutout: WorkSurface;
   private readonly grader: CameraColorGrader;
   /** Made on the first blurred draw; the canvas steps below remain for where WebGL2 is missing. */
   private blurPass: BackgroundBlurPass | null = null;
-  /** Smaller work canvases for blurs run scaled down, by use and level. */
-  private readonly levels = new Map<string, WorkSurface>();
+  /**
+   * Work canvases by name, each made on its first use: a layer drawn one way never holds the
+   * canvases of the others (the render's workers keep theirs in memory).
+   */
+  private readonly surfaces = new Map<string, WorkSurface>();
   private destroyed = false;
 
   constructor(width: number, height: number) {
     this.width = width;
     this.height = height;
-    this.source = workSurface(width, height, false);
-    this.mask = workSurface(width, height, true);
-    this.background = workSurface(width, height, true);
-    this.blurred = workSurface(width, height, true);
-    this.composite = workSurface(width, height, true);
-    this.cutout = workSurface(width, height, true);
     this.grader = new CameraColorGrader(width, height);
   }
 
@@ -120,8 +111,8 @@ export class CameraLayerRenderer {
     this.destroyed = true;
     this.grader.destroy();
     this.blurPass?.destroy();
-    for (const surface of [this.source, this.mask, this.background, this.blurred, this.composite, this.cutout, ...this.levels.values()]) releaseCanvas(surface.canvas);
-    this.levels.clear();
+    for (const surface of this.surfaces.values()) releaseCanvas(surface.canvas);
+    this.surfaces.clear();
   }
 
   get isDestroyed(): boolean {
@@ -156,7 +147,7 @@ export class CameraLayerRenderer {
    */
   private blurBackground(picture: ChosenPicture, mask: ChosenPicture, erosion: number, blur: number, level: number): void {
     // Erased straight at the blur's size: the blur spreads each of those pixels over several anyway.
-    const background = level === 0 ? this.background : this.levelSurface(level, 'background');
+    const background = level === 0 ? this.background : this.surfaceAt('background', level);
     const { width, height } = background.canvas;
     const scaleX = width / this.width;
     const scaleY = height / this.height;
@@ -169,7 +160,7 @@ export class CameraLayerRenderer {
     for (const [dx, dy] of erosionOffsets(erosion)) drawSourceInRect(erase, mask.picture, { x: dx * scaleX, y: dy * scaleY, width, height }, 'cover', mask.mirror);
     erase.restore();
 
-    const blurredSurface = level === 0 ? this.blurred : this.levelSurface(level, 'blurred');
+    const blurredSurface = level === 0 ? this.blurred : this.surfaceAt('blurred', level);
     const blurred = blurredSurface.context;
     blurred.save();
     blurred.clearRect(0, 0, blurredSurface.canvas.width, blurredSurface.canvas.height);
@@ -184,7 +175,7 @@ export class CameraLayerRenderer {
     if (canvasesAreMemoryBacked()) {
       // Built up at the blur's own size and scaled up once: laid onto itself three times is the
       // same as laid eight times, and the smooth blurred alpha comes out as when built up large.
-      const built = level === 0 ? this.composite : this.levelSurface(level, 'built');
+      const built = level === 0 ? this.composite : this.surfaceAt('built', level);
       if (built !== this.composite) {
         built.context.globalCompositeOperation = 'source-over';
         built.context.clearRect(0, 0, built.canvas.width, built.canvas.height);
@@ -213,13 +204,39 @@ export class CameraLayerRenderer {
     cutout.restore();
   }
 
-  /** A work canvas at `level` halvings of this layer's size, made on first use. */
-  private levelSurface(level: number, use: 'background' | 'blurred' | 'built'): WorkSurface {
+  /** The camera picture, drawn "cover" (opaque). */
+  private get source(): WorkSurface {
+    return this.surfaceAt('source', 0, false);
+  }
+
+  /** The person matte, drawn "cover". */
+  private get mask(): WorkSurface {
+    return this.surfaceAt('mask', 0);
+  }
+
+  private get background(): WorkSurface {
+    return this.surfaceAt('background', 0);
+  }
+
+  private get blurred(): WorkSurface {
+    return this.surfaceAt('blurred', 0);
+  }
+
+  private get composite(): WorkSurface {
+    return this.surfaceAt('composite', 0);
+  }
+
+  private get cutout(): WorkSurface {
+    return this.surfaceAt('cutout', 0);
+  }
+
+  /** A work canvas for `use` at `level` halvings of this layer's size, made on first use. */
+  private surfaceAt(use: string, level: number, alpha = true): WorkSurface {
     const key = `${use}-${level}`;
-    let surface = this.levels.get(key);
+    let surface = this.surfaces.get(key);
     if (!surface) {
-      surface = workSurface(Math.max(1, Math.ceil(this.width / 2 ** level)), Math.max(1, Math.ceil(this.height / 2 ** level)), true);
-      this.levels.set(key, surface);
+      surface = workSurface(Math.max(1, Math.ceil(this.width / 2 ** level)), Math.max(1, Math.ceil(this.height / 2 ** level)), alpha);
+      this.surfaces.set(key, surface);
     }
     return surface;
   }
