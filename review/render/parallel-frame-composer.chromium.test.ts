@@ -49,8 +49,9 @@ describe('ParallelFrameComposer', () => {
     const composed = await compose({ workers: 2, frames: 12, reference: true });
     if (!composed.ok) throw new Error(composed.message);
     expect(composed.differences).toHaveLength(12);
-    // Measured: 0 without blur; 0.3-0.4 with the inset blurred and 0.8-0.9 with the full camera
-    // blurred (on a copy scaled down in memory, against the WebGL2 blur of the page).
+    // Measured: 0-0.02 without blur (the cut-out made at the camera's size and scaled up once);
+    // 0.3-0.4 with the inset blurred and 0.8-0.9 with the full camera blurred (on a copy scaled
+    // down in memory, against the WebGL2 blur of the page).
     for (const difference of composed.differences) expect(difference).toBeLessThan(1.5);
   }, 120_000);
 

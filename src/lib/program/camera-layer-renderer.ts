@@ -1,6 +1,7 @@
 // The camera layer of a program frame: the plain camera, the camera over its blurred background,
 // or the person cut out, each through the colour grade, on work canvases made once.
 import { isIdentityColorGrade, type CameraColorGrade } from '../camera-color-grade';
+import type { Size } from '../centre-crop';
 import { BackgroundBlurPass, blurLevel } from './background-blur-pass';
 import { backgroundBlurRadii, erosionOffsets, type ContentFraming, type Rect } from './camera-layer-geometry';
 import { CameraColorGrader } from './camera-color-grader';
@@ -101,7 +102,14 @@ export class CameraLayerRenderer {
       this.drawPlain(context, rect, options, choosePicture(options, sources, null));
       return;
     }
-    this.cutOut(choosePicture(options, sources, matte), { picture: matte.mask, mirror: options.mirror });
+    const chosen = choosePicture(options, sources, matte);
+    const mask = { picture: matte.mask, mirror: options.mirror };
+    if (canvasesAreMemoryBacked() && isIdentityColorGrade(options.colorGrade)) {
+      // Cut out at the picture's own resolution and scaled up once, on this thread.
+      context.drawImage(this.cutOut(chosen, mask, this.pictureResolution(chosen.picture)).canvas, rect.x, rect.y, rect.width, rect.height);
+      return;
+    }
+    this.cutOut(chosen, mask, this);
     this.gradeInto(context, this.cutout.canvas, rect, 'fit', options.colorGrade);
   }
 
@@ -186,22 +194,40 @@ export class CameraLayerRenderer {
     } else {
       for (let layer = 0; layer < COMPOSITE_LAYERS; layer += 1) composite.drawImage(blurredSurface.canvas, 0, 0);
     }
-    this.cutOut(picture, mask);
-    composite.drawImage(this.cutout.canvas, 0, 0);
+    const person = this.cutOut(picture, mask, canvasesAreMemoryBacked() ? this.pictureResolution(picture.picture) : this);
+    composite.drawImage(person.canvas, 0, 0, this.width, this.height);
     composite.restore();
   }
 
   /** The camera picture kept only where the mask is, with the mask's alpha. */
-  private cutOut(picture: ChosenPicture, mask: ChosenPicture): void {
-    const cutout = this.cutout.context;
-    const whole = { x: 0, y: 0, width: this.width, height: this.height };
+  private cutOut(picture: ChosenPicture, mask: ChosenPicture, size: Size): WorkSurface {
+    const surface = size.width === this.width && size.height === this.height ? this.cutout : this.surfaceAt('cutout-small', 0);
+    if (surface.canvas.width !== size.width || surface.canvas.height !== size.height) {
+      surface.canvas.width = size.width;
+      surface.canvas.height = size.height;
+    }
+    const cutout = surface.context;
+    const whole = { x: 0, y: 0, width: size.width, height: size.height };
     cutout.save();
     cutout.globalCompositeOperation = 'source-over';
-    cutout.clearRect(0, 0, this.width, this.height);
+    cutout.clearRect(0, 0, size.width, size.height);
     drawSourceInRect(cutout, picture.picture, whole, 'cover', picture.mirror);
     cutout.globalCompositeOperation = 'destination-in';
     drawSourceInRect(cutout, mask.picture, whole, 'cover', mask.mirror);
     cutout.restore();
+    return surface;
+  }
+
+  /**
+   * This layer's aspect at the resolution the picture covers it with: a picture smaller than the
+   * layer is cut out at its own size and scaled up once, instead of scaling it and its mask up
+   * first.
+   */
+  private pictureResolution(picture: DrawableSource): Size {
+    const { width, height } = sourceSize(picture);
+    const scale = Math.max(this.width / width, this.height / height);
+    if (!(scale > 1) || !Number.isFinite(scale)) return this;
+    return { width: Math.max(1, Math.round(this.width / scale)), height: Math.max(1, Math.round(this.height / scale)) };
   }
 
   /** The camera picture, drawn "cover" (opaque). */
