@@ -46,6 +46,7 @@ export class FramePersonMatte {
   readonly sourceCanvas: WorkCanvas = createWorkCanvas(0, 0);
   private readonly workCanvas: WorkCanvas = createWorkCanvas(0, 0);
   private readonly bridge: () => MatteBridge;
+  private latest: { width: number; height: number; alpha: Uint8Array } | undefined;
   private initializing: Promise<void> | undefined;
   private initialized = false;
   private destroyed = false;
@@ -90,6 +91,11 @@ export class FramePersonMatte {
     this.putMatte(stored.width, stored.height, stored.alpha);
   }
 
+  /** The bytes of the matte now on `maskCanvas`: one alpha byte per pixel, kept until the next matte. */
+  get latestMatte(): { width: number; height: number; alpha: Uint8Array } | undefined {
+    return this.latest;
+  }
+
   /** Frees the canvases' pixels; safe to call twice. */
   destroy(): void {
     if (this.destroyed) return;
@@ -114,5 +120,6 @@ export class FramePersonMatte {
     const bytes = alphaBytes(alpha);
     if (!bytes || !(width >= 1 && height >= 1) || bytes.byteLength !== width * height) throw new Error(INVALID_VISION_MATTE);
     this.matte.write(width, height, bytes);
+    this.latest = { width, height, alpha: bytes };
   }
 }

@@ -8,16 +8,16 @@
 import type { FinalRenderOptions, OpenedTake } from '../src/lib/library-types';
 import type { LumetraBridge } from '../src/lib/lumetra-bridge';
 import { mediaTimeSeconds, secondsToMediaTime } from '../src/lib/media-time';
-import { ProgramCompositor } from '../src/lib/program/program-compositor';
-import type { Output } from 'mediabunny';
+import { VideoSample, type Output } from 'mediabunny';
 import { pageBridge } from '../ui/bridge';
 import { EditedTimeline } from './edited-timeline';
 import { FramePersonMatte } from './frame-person-matte';
 import { RunningJobs, waitForPythonJob } from './render/backend-jobs';
 import { cameraSampleAt, openCameraSource, type CameraSource } from './render/camera-source';
 import { RenderAudioMix } from './render/render-audio-mix';
-import { throwIfRenderAborted } from './depth/render-abort';
-import { renderOutputFrames } from './render/render-frame-loop';
+import { renderCanceledError, throwIfRenderAborted } from './depth/render-abort';
+import { H264_STAGE, renderOutputFrames } from './render/render-frame-loop';
+import { composerWorkerCount, ParallelFrameComposer } from './render/parallel-frame-composer';
 import { inStage } from './render/render-failure';
 import { RenderLighting, type DepthFrameSource } from './render/render-lighting';
 import { RenderMattes, type RenderMatte } from './render/render-mattes';
@@ -124,7 +124,7 @@ export async function renderTake(
   const slideImages = new SlideImageCache();
   const matte = services.createMatte();
   const relightingCanvas = document.createElement('canvas');
-  const compositor = new ProgramCompositor(null, dimensions.width, dimensions.height);
+  let composer: ParallelFrameComposer | undefined;
   try {
     // An encoder is the one thing nothing can stand in for: without one, fail before any decoding.
     const acceleration = await h264Acceleration(dimensions, frameRate);
@@ -184,7 +184,7 @@ export async function renderTake(
 
     const duration = frameCount / frameRate;
     video = await inStage('Starting the H.264 encoder', signal, () =>
-      startVideoOutput({ bridge: services.bridge, renderId, canvas: compositor.canvas, frameRate, title: take.projectTitle, hardwareAcceleration: acceleration }),
+      startVideoOutput({ bridge: services.bridge, renderId, frameRate, title: take.projectTitle, hardwareAcceleration: acceleration }),
     );
     if (mix.hasAudio) {
       const source = mix.source;
@@ -195,21 +195,32 @@ export async function renderTake(
     // The frames and the sound run side by side; the first failure stops the other.
     const work = new AbortController();
     const running = AbortSignal.any([signal, work.signal]);
+    const encoder = video.source;
+    composer = new ParallelFrameComposer(
+      dimensions.width,
+      dimensions.height,
+      composerWorkerCount(),
+      (frame, index) => {
+        const sample = new VideoSample(frame, { timestamp: index / frameRate, duration: 1 / frameRate });
+        return inStage(H264_STAGE, running, () => encoder.add(sample)).finally(() => sample.close());
+      },
+      (count) => progress.videoDone(count / frameCount),
+    );
+    const stopComposer = () => composer?.stop(running.reason ?? renderCanceledError());
+    running.addEventListener('abort', stopComposer, { once: true });
     const frames = renderOutputFrames({
       workspace,
       edited,
       frameCount,
       frameRate,
       camera,
-      compositor,
+      composer,
       relightingCanvas,
       mattes: plan.needsMask ? new RenderMattes(matte, services.bridge, take.id, options, matAnyone, warnings) : undefined,
       lighting: new RenderLighting(lighting.relighter, watch, lighting.depthFrames, dimensions, frameRate),
       slideImages,
       slideFrames,
-      video: video.source,
       signal: running,
-      onProgress: (fraction) => progress.videoDone(fraction),
     });
     const sound = mix.hasAudio ? mix.render(duration, (fraction) => progress.audioDone(fraction)) : Promise.resolve();
     try {
@@ -240,7 +251,7 @@ export async function renderTake(
     mix?.dispose();
     held.relighter?.destroy();
     matte.destroy();
-    compositor.destroy();
+    composer?.destroy();
     relightingCanvas.width = 0;
     relightingCanvas.height = 0;
   }

@@ -1,20 +1,22 @@
 // The render's frame loop: for every output frame, the camera sample at its source instant, the
 // replayed state with the take's edits, the slide picture, the person matte and the relit camera,
-// composed by the program compositor and handed to the H.264 encoder. Samples and frames are
-// closed on every path, so only the few frames the decoders and the encoder hold are alive.
+// handed to the frame composer, which composes frames in parallel and passes them to the H.264
+// encoder in order. Samples and frames are closed on every path, so only the few frames the
+// decoders, the composer and the encoder hold are alive.
 import type { VideoSample } from 'mediabunny';
-import type { CanvasSource } from 'mediabunny';
 import type { OpenedTake } from '../../src/lib/library-types';
 import { mediaTimeSeconds } from '../../src/lib/media-time';
 import type { PersonMatteSource } from '../../src/lib/program/frame-sources';
 import { isRelitState, needsPersonMatte } from '../../src/lib/program/frame-validation';
 import type { PresentationState } from '../../src/lib/program/presentation-state';
-import type { ProgramCompositor } from '../../src/lib/program/program-compositor';
 import { TakeEventTimeline } from '../../src/lib/program/take-event-timeline';
 import type { EditedTimeline } from '../edited-timeline';
 import { CAMERA_STAGE, type CameraSource } from './camera-source';
 import { throwIfRenderAborted } from '../depth/render-abort';
-import { inStage, stageFailure } from './render-failure';
+import type { MatteBytes } from './frame-compose-messages';
+import { expectedMatteReads } from './matte-prefetch';
+import type { FrameParts, ParallelFrameComposer } from './parallel-frame-composer';
+import { stageFailure } from './render-failure';
 import type { RenderLighting } from './render-lighting';
 import type { RenderMattes } from './render-mattes';
 import { outputFrameSourceTimes, outputFrameState, showsVideoSlide, slideOfState } from './render-plan';
@@ -31,15 +33,14 @@ export interface FrameLoopOptions {
   frameCount: number;
   frameRate: number;
   camera: CameraSource;
-  compositor: ProgramCompositor;
+  /** Composes the frames and hands them to the encoder in order, reporting progress as it does. */
+  composer: ParallelFrameComposer;
   relightingCanvas: HTMLCanvasElement;
   mattes: RenderMattes | undefined;
   lighting: RenderLighting;
   slideImages: SlideImageCache;
   slideFrames: VideoSlideFrames;
-  video: CanvasSource;
   signal: AbortSignal;
-  onProgress(fraction: number): void;
 }
 
 /** The state as drawn: relit states are drawn unlit where this render has no depth lighting. */
@@ -49,10 +50,11 @@ function drawnState(state: PresentationState, lit: boolean): PresentationState {
 }
 
 export async function renderOutputFrames(options: FrameLoopOptions): Promise<void> {
-  const { workspace, edited, frameCount, frameRate, camera, compositor, mattes, lighting, signal } = options;
+  const { workspace, edited, frameCount, frameRate, camera, composer, mattes, lighting, signal } = options;
   const cursor = new TakeEventTimeline(workspace.events).makeCursor();
   const slides = workspace.presentation.slides;
   const times = outputFrameSourceTimes(edited, frameCount, frameRate, camera.duration, camera.firstTimestamp);
+  mattes?.readAhead(expectedMatteReads(workspace, edited, frameCount, frameRate, times, camera));
   const samples = camera.sink.samplesAtTimestamps(times);
   let done = 0;
   try {
@@ -76,23 +78,21 @@ export async function renderOutputFrames(options: FrameLoopOptions): Promise<voi
         const slide = slideOfState(state, slides);
         cameraFrame = sample.toVideoFrame();
 
-        let slidePicture: HTMLImageElement | VideoFrame | undefined;
+        let slideImage: FrameParts['slideImage'];
         if (slide && state.mode !== 'camera') {
           if (showsVideoSlide(state, slide)) {
             slideSample = await options.slideFrames.next(slide.id);
             slideFrame = slideSample?.toVideoFrame();
-            slidePicture = slideFrame;
           } else if (slide.mediaUrl) {
-            slidePicture = await options.slideImages.image(slide.mediaUrl);
+            slideImage = { url: slide.mediaUrl, image: await options.slideImages.image(slide.mediaUrl) };
           }
           throwIfRenderAborted(signal);
         }
 
-        let personMatte: PersonMatteSource | undefined;
+        let matte: MatteBytes | undefined;
         if (mattes && needsPersonMatte(state)) {
-          await mattes.prepare(cameraFrame, sample.timestamp, seconds);
+          matte = await mattes.prepare(cameraFrame, sample.timestamp, seconds, done);
           throwIfRenderAborted(signal);
-          personMatte = { mask: mattes.matte.maskCanvas, source: mattes.matte.sourceCanvas };
         }
 
         const relit = isRelitState(state) && lighting.available;
@@ -101,14 +101,16 @@ export async function renderOutputFrames(options: FrameLoopOptions): Promise<voi
           throwIfRenderAborted(signal);
         } else lighting.skip();
 
-        compositor.draw(drawnState(state, relit), {
+        await composer.submit(done, {
+          state: drawnState(state, relit),
           camera: cameraFrame,
           slide,
-          slideSource: slidePicture,
-          personMatte,
-          relightingSource: relit ? options.relightingCanvas : undefined,
+          slideImage,
+          slideFrame,
+          matte,
+          relit: relit ? options.relightingCanvas : undefined,
         });
-        await inStage(H264_STAGE, signal, () => options.video.add(done / frameRate, 1 / frameRate));
+        throwIfRenderAborted(signal);
       } finally {
         slideFrame?.close();
         slideSample?.close();
@@ -116,11 +118,12 @@ export async function renderOutputFrames(options: FrameLoopOptions): Promise<voi
         sample?.close();
       }
       done += 1;
-      options.onProgress(done / frameCount);
     }
   } finally {
     // Cleanup after the loop has its outcome, which is what is reported.
     void samples.return(undefined).catch(() => undefined);
   }
   if (done < frameCount) throw new Error(cameraDecodingStopped(done, frameCount));
+  await composer.finish();
+  throwIfRenderAborted(signal);
 }

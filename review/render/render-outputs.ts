@@ -1,15 +1,15 @@
-// The two temporary files of a render as the page writes them: the program picture encoded as
-// H.264 from the compositor's canvas into an MP4, and the mixed sound as 16-bit PCM in a WAV.
+// The two temporary files of a render as the page writes them: the composed program pictures
+// encoded as H.264 into an MP4, and the mixed sound as 16-bit PCM in a WAV.
 // Both muxers write through a target that sends 4 MiB chunks at their byte positions over the
 // bridge and waits for each, so a slow disk slows the encoders instead of filling memory.
 import {
   AudioSampleSource,
-  CanvasSource,
   Mp4OutputFormat,
   Output,
   Quality,
   StreamTarget,
   WavOutputFormat,
+  VideoSampleSource,
   type StreamTargetChunk,
 } from 'mediabunny';
 import type { Dimensions } from '../../src/lib/presentation-output';
@@ -68,14 +68,13 @@ export async function h264Acceleration(dimensions: Dimensions, frameRate: number
 
 export interface VideoOutput {
   output: Output;
-  source: CanvasSource;
+  source: VideoSampleSource;
 }
 
-/** The MP4 video temporary: one track "Program" encoded from the canvas, titled with the project's title. */
+/** The MP4 video temporary: one track "Program" encoded from the composed frames, titled with the project's title. */
 export async function startVideoOutput(options: {
   bridge: () => ChunkBridge;
   renderId: string;
-  canvas: HTMLCanvasElement | OffscreenCanvas;
   frameRate: number;
   title: string;
   hardwareAcceleration: HardwareAcceleration;
@@ -84,7 +83,7 @@ export async function startVideoOutput(options: {
     format: new Mp4OutputFormat({ fastStart: false }),
     target: bridgeRenderTarget(options.bridge, options.renderId, 'video'),
   });
-  const source = new CanvasSource(options.canvas, {
+  const source = new VideoSampleSource({
     codec: 'avc',
     fullCodecString: RENDER_VIDEO_CODEC,
     quality: new Quality({ bitrate: RENDER_VIDEO_BITRATE }),

@@ -1,6 +1,6 @@
 // Writes person mattes onto a 2D canvas as white pixels whose alpha is the matte, keeping one
 // pixel buffer between frames so only the alpha bytes are rewritten per frame.
-import { CANVAS_2D_UNAVAILABLE } from './program/work-canvas';
+import { CANVAS_2D_UNAVAILABLE, canvasesAreMemoryBacked } from './program/work-canvas';
 
 export class PersonMatteCanvas {
   readonly canvas: HTMLCanvasElement;
@@ -11,7 +11,7 @@ export class PersonMatteCanvas {
     this.canvas = canvas;
     this.canvas.width = 0;
     this.canvas.height = 0;
-    const context = canvas.getContext('2d');
+    const context = canvas.getContext('2d', canvasesAreMemoryBacked() ? { willReadFrequently: true } : undefined);
     if (!context) throw new Error(CANVAS_2D_UNAVAILABLE);
     this.context = context;
   }

@@ -61,6 +61,28 @@ const svelteFiles: Plugin = {
 };
 
 /**
+ * Workers imported with "?worker&inline", as the app's build makes them: the worker's module is
+ * bundled on its own and started from a Blob URL of its code.
+ */
+const inlineWorkers: Plugin = {
+  name: 'inline-worker',
+  setup(builder) {
+    builder.onResolve({ filter: /\?worker&inline$/ }, (args) => ({
+      path: path.resolve(args.resolveDir, args.path.replace(/\?worker&inline$/, '')) + (/\.[cm]?[jt]s$/.test(args.path.replace(/\?worker&inline$/, '')) ? '' : '.ts'),
+      namespace: 'inline-worker',
+    }));
+    builder.onLoad({ filter: /.*/, namespace: 'inline-worker' }, async (args) => {
+      const worker = await build({ entryPoints: [args.path], bundle: true, format: 'iife', platform: 'browser', target: 'es2022', write: false, logLevel: 'silent' });
+      const code = JSON.stringify(worker.outputFiles[0].text);
+      return {
+        contents: `const code = ${code};\nlet url;\nexport default class { constructor() { url ??= URL.createObjectURL(new Blob([code], { type: 'text/javascript' })); return new Worker(url); } }`,
+        loader: 'js',
+      };
+    });
+  },
+};
+
+/**
  * One page script from a TypeScript entry. "esm" serves as a module; "iife" is a plain script
  * that can be evaluated in a page that allows no script of its own (the app window's policy).
  */
@@ -75,7 +97,7 @@ export async function bundlePageScript(entry: string, format: 'esm' | 'iife' = '
     write: false,
     sourcemap: format === 'esm' ? 'inline' : false,
     logLevel: 'silent',
-    plugins: [svelteFiles],
+    plugins: [svelteFiles, inlineWorkers],
   });
   return result.outputFiles[0].text;
 }

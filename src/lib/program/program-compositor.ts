@@ -5,7 +5,7 @@ import { CAMERA_INSET_LAYOUT } from '../camera-inset';
 import { cameraInsetRect, insetCornerRadius, insetLayerSize, type Rect } from './camera-layer-geometry';
 import { CameraLayerRenderer, type CameraLayerOptions } from './camera-layer-renderer';
 import { drawSourceInRect } from './draw-source';
-import { isSourceComplete } from './drawable-source';
+import { isSourceComplete, type DrawableSource } from './drawable-source';
 import type { FrameSources } from './frame-sources';
 import { validateFrameInputs } from './frame-validation';
 import type { PresentationState } from './presentation-state';
@@ -27,6 +27,11 @@ export function cameraLayerOptions(state: PresentationState): CameraLayerOptions
   };
 }
 
+/** A bitmap never changes once made (an image element may be given a new source, a canvas redrawn). */
+function isStillPicture(picture: DrawableSource): boolean {
+  return typeof ImageBitmap !== 'undefined' && picture instanceof ImageBitmap;
+}
+
 /**
  * Draws one program frame from a presentation state and its pictures. The live preview, the
  * review and the render all draw through it, so one state always gives the same picture.
@@ -40,6 +45,8 @@ export class ProgramCompositor {
   private readonly insetRenderer: CameraLayerRenderer;
   private readonly ownsCanvas: boolean;
   private inset: { canvas: WorkCanvas; context: Context2D } | null = null;
+  /** The last still slide as drawn over black, with what it was drawn from. */
+  private slideLayer: { canvas: WorkCanvas; context: Context2D; picture: DrawableSource; framing: string } | null = null;
   private destroyed = false;
 
   constructor(canvas?: WorkCanvas | null, width = DEFAULT_WIDTH, height = DEFAULT_HEIGHT, layerWidth = width, layerHeight = height) {
@@ -64,8 +71,12 @@ export class ProgramCompositor {
     const options = cameraLayerOptions(state);
     context.save();
     try {
-      context.fillStyle = '#000';
-      context.fillRect(0, 0, this.width, this.height);
+      // A still slide's layer is opaque and covers the frame (over black where it does not fill it).
+      const stillSlide = state.mode !== 'camera' && sources.slide !== undefined && isSourceComplete(sources.slideSource) && isStillPicture(sources.slideSource);
+      if (!stillSlide) {
+        context.fillStyle = '#000';
+        context.fillRect(0, 0, this.width, this.height);
+      }
       switch (state.mode) {
         case 'camera':
           this.drawCameraLayer(frame, options, sources);
@@ -99,12 +110,33 @@ export class ProgramCompositor {
     this.fullRenderer.destroy();
     this.insetRenderer.destroy();
     if (this.inset) releaseCanvas(this.inset.canvas);
+    if (this.slideLayer) releaseCanvas(this.slideLayer.canvas);
+    this.slideLayer = null;
     if (this.ownsCanvas) releaseCanvas(this.canvas);
   }
 
   private drawSlide(frame: Rect, sources: FrameSources): void {
     if (!sources.slide || !isSourceComplete(sources.slideSource)) return;
-    drawSourceInRect(this.context, sources.slideSource, frame, sources.slide.contentMode);
+    const picture = sources.slideSource;
+    const framing = sources.slide.contentMode;
+    if (!isStillPicture(picture)) {
+      drawSourceInRect(this.context, picture, frame, framing);
+      return;
+    }
+    // A still slide is scaled once and then copied whole-pixel for whole-pixel, frame after frame.
+    let layer = this.slideLayer;
+    if (!layer || layer.picture !== picture || layer.framing !== framing) {
+      if (!layer) {
+        const canvas = createWorkCanvas(this.width, this.height);
+        layer = this.slideLayer = { canvas, context: context2d(canvas, false), picture, framing };
+      }
+      layer.picture = picture;
+      layer.framing = framing;
+      layer.context.fillStyle = '#000';
+      layer.context.fillRect(0, 0, this.width, this.height);
+      drawSourceInRect(layer.context, picture, frame, framing);
+    }
+    this.context.drawImage(layer.canvas, 0, 0);
   }
 
   /** The camera layer in a rectangle: a narrower one is the rounded inset, drawn by the inset renderer. */

@@ -16,9 +16,25 @@ export function createWorkCanvas(width: number, height: number): WorkCanvas {
   return new OffscreenCanvas(width, height);
 }
 
+let memoryBacked = false;
+
+/**
+ * From now on this thread's compositor canvases keep their pixels in memory and draw on the CPU
+ * of this thread, not in the GPU process: compositors in several workers then draw side by side
+ * instead of queueing on the GPU process's one thread, and their pixels are read without a copy
+ * back from the GPU.
+ */
+export function preferMemoryBackedCanvases(): void {
+  memoryBacked = true;
+}
+
+export function canvasesAreMemoryBacked(): boolean {
+  return memoryBacked;
+}
+
 /** The canvas's 2D context; opaque contexts let the browser skip blending with what lies behind. */
 export function context2d(canvas: WorkCanvas, alpha: boolean): Context2D {
-  const context = canvas.getContext('2d', { alpha }) as Context2D | null;
+  const context = canvas.getContext('2d', memoryBacked ? { alpha, willReadFrequently: true } : { alpha }) as Context2D | null;
   if (!context) throw new Error(CANVAS_2D_UNAVAILABLE);
   return context;
 }
