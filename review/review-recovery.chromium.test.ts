@@ -129,7 +129,8 @@ beforeAll(async () => {
   const configHome = await temporaryFolder('review-recovery');
   project = await addRecordingProject(await makeRecordingLibrary(configHome), { title: 'Recovery Check' });
   [takes.damaged, takes.overlapping, takes.long] = await Promise.all([
-    writeTake({ startedAt: '2026-03-05T09:00:00.000Z', seconds: 2, edits: TORN_EDITS }),
+    // Long enough that the render, run by parallel workers, still takes over a second to show its time left.
+    writeTake({ startedAt: '2026-03-05T09:00:00.000Z', seconds: 8, edits: TORN_EDITS }),
     writeTake({
       startedAt: '2026-03-05T09:10:00.000Z',
       seconds: 3,
@@ -196,7 +197,7 @@ describe('a take whose edits.json is torn', { timeout: 300_000 }, () => {
     const seen: { frames: string; left: string }[] = await page().evaluate(() => (window as any).__panelSeen);
     const frames = seen.map((entry) => /^(\d+) of (\d+)$/.exec(entry.frames)).filter((match) => match !== null);
     expect(frames.length).toBeGreaterThan(2);
-    expect(new Set(frames.map((match) => match[2]))).toEqual(new Set(['120']));
+    expect(new Set(frames.map((match) => match[2]))).toEqual(new Set(['480']));
     const done = frames.map((match) => Number(match[1]));
     expect(done).toEqual([...done].sort((a, b) => a - b));
     const left = seen.map((entry) => /^About (\d+):(\d\d) left$/.exec(entry.left)).filter((match) => match !== null).map((match) => Number(match[1]) * 60 + Number(match[2]));
@@ -204,12 +205,12 @@ describe('a take whose edits.json is torn', { timeout: 300_000 }, () => {
     expect(left).toEqual([...left].sort((a, b) => b - a));
 
     const probed = await probeMedia(file);
-    expect(probed.streams.find((stream) => stream.codec_type === 'video')?.nb_read_frames).toBe('120');
+    expect(probed.streams.find((stream) => stream.codec_type === 'video')?.nb_read_frames).toBe('480');
     // Play opens the file in the app's own player.
     await finished.getByRole('button', { name: 'Play' }).click();
     const player = page().locator('video[aria-label="Rendered MP4"]');
     await page().waitForFunction(() => (document.querySelector<HTMLVideoElement>('video[aria-label="Rendered MP4"]')?.readyState ?? 0) >= 2, null, { timeout: 30_000 });
-    expect(await player.evaluate((video: HTMLVideoElement) => Math.round(video.duration * 10) / 10)).toBe(2);
+    expect(await player.evaluate((video: HTMLVideoElement) => Math.round(video.duration * 10) / 10)).toBe(8);
     await shot('render-player');
     await page().getByRole('button', { name: 'Close player' }).click();
     await finished.getByRole('button', { name: 'Close render panel' }).click();

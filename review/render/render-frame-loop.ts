@@ -6,7 +6,6 @@
 import type { VideoSample } from 'mediabunny';
 import type { OpenedTake } from '../../src/lib/library-types';
 import { mediaTimeSeconds } from '../../src/lib/media-time';
-import type { PersonMatteSource } from '../../src/lib/program/frame-sources';
 import { isRelitState, needsPersonMatte } from '../../src/lib/program/frame-validation';
 import type { PresentationState } from '../../src/lib/program/presentation-state';
 import { TakeEventTimeline } from '../../src/lib/program/take-event-timeline';
