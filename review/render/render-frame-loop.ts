@@ -7,7 +7,7 @@ import type { VideoSample } from 'mediabunny';
 import type { OpenedTake } from '../../src/lib/library-types';
 import { mediaTimeSeconds } from '../../src/lib/media-time';
 import { isRelitState, needsPersonMatte } from '../../src/lib/program/frame-validation';
-import type { PresentationState } from '../../src/lib/program/presentation-state';
+import { unlitState } from '../../src/lib/program/unlit-state';
 import { TakeEventTimeline } from '../../src/lib/program/take-event-timeline';
 import type { EditedTimeline } from '../edited-timeline';
 import { CAMERA_STAGE, type CameraSource } from './camera-source';
@@ -40,12 +40,6 @@ export interface FrameLoopOptions {
   slideImages: SlideImageCache;
   slideFrames: VideoSlideFrames;
   signal: AbortSignal;
-}
-
-/** The state as drawn: relit states are drawn unlit where this render has no depth lighting. */
-function drawnState(state: PresentationState, lit: boolean): PresentationState {
-  if (lit || !state.cameraRelighting.isEnabled) return state;
-  return { ...state, cameraRelighting: { ...state.cameraRelighting, isEnabled: false } };
 }
 
 export async function renderOutputFrames(options: FrameLoopOptions): Promise<void> {
@@ -101,7 +95,7 @@ export async function renderOutputFrames(options: FrameLoopOptions): Promise<voi
         } else lighting.skip();
 
         await composer.submit(done, {
-          state: drawnState(state, relit),
+          state: relit ? state : unlitState(state),
           camera: cameraFrame,
           slide,
           slideImage,
