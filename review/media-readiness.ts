@@ -49,3 +49,8 @@ export function releaseMediaElement(element: HTMLMediaElement): void {
   for (const source of Array.from(element.querySelectorAll('source'))) source.remove();
   element.load();
 }
+
+/** A media duration or time that is known: finite and above zero. */
+export function positiveFinite(value: number): boolean {
+  return Number.isFinite(value) && value > 0;
+}

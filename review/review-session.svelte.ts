@@ -1,6 +1,7 @@
-// The playback half of the review screen: the view's media element and its clocks, preparing
-// playback, seeking, following playback across cuts, the Edited picture through the frame
-// pipeline, the slide media and triggered sounds in step, and the teardown.
+// The playback half of the review screen: the view's clocks, preparing playback, seeking,
+// following playback across cuts, the triggered sounds, and the teardown. The view's media
+// element (review-media-element.ts), the Edited picture (edited-picture.ts) and the slide media
+// (slide-follower.ts) are pieces it drives.
 import { tick } from 'svelte';
 import { isAbortError } from '../src/lib/abort-error';
 import type { Settings, Slide, SoundEffect } from '../src/lib/library-types';
@@ -13,10 +14,9 @@ import type { TimelineCursor } from '../src/lib/program/timeline-cursor';
 import type { TakeEdits } from '../src/lib/take-edits';
 import { MediaSeekCoordinator } from '../presenter/media-seek-coordinator';
 import { eventsEnableRelighting, scanEffectNeeds } from './effect-needs';
-import { HAVE_CURRENT_DATA, HAVE_METADATA, releaseMediaElement, waitForFirstFrame } from './media-readiness';
+import { HAVE_CURRENT_DATA, positiveFinite, waitForFirstFrame } from './media-readiness';
 import type { ReviewBridge } from './review-bridge';
 import { effectiveVolume } from './review-edits';
-import { ReviewFramePipeline } from './review-frame-pipeline';
 import type { RelighterLoader } from './review-relighter';
 import { ReviewSounds, soundsInEditedSpan, triggeredSounds } from './review-sounds';
 import {
@@ -32,19 +32,16 @@ import {
   type ReviewView,
 } from './review-time';
 import { EditedTimeline } from './edited-timeline';
-import { SlideMediaCache } from './slide-media';
+import { EditedPicture } from './edited-picture';
+import { ReviewMediaElement } from './review-media-element';
+import { SlideFollower } from './slide-follower';
 import { probeWebmDuration, type DurationProbe } from './webm-duration-probe';
 import { cameraVideoEnd } from './camera-video-end';
 import { cameraShortfallNotice } from './take-source-timing';
 import { failureText } from '../src/lib/failure-text';
 
-/** Slide-video drift allowed while it follows playback, and otherwise. */
-const FOLLOWING_DRIFT_SECONDS = 0.12;
-const SETTLED_DRIFT_SECONDS = 0.025;
 /** Beyond this distance of the camera from the playhead's source time no Edited frame is asked for. */
 const CAMERA_MATCH_SECONDS = 0.06;
-/** How long a settled picture is watched for a late update of the element's frame. */
-const LATE_PICTURE_WINDOW_MS = 600;
 /** Play from the start when the playhead is this close to the end. */
 const RESTART_NEAR_END_SECONDS = 0.05;
 
@@ -62,10 +59,6 @@ export interface ReviewSessionOptions {
   settings: () => Settings;
   bridge: () => ReviewBridge;
   loadRelighter: RelighterLoader;
-}
-
-function positiveFinite(value: number): boolean {
-  return Number.isFinite(value) && value > 0;
 }
 
 export class ReviewSession {
@@ -103,22 +96,14 @@ export class ReviewSession {
   readonly soundEffects: ReadonlyMap<string, SoundEffect>;
   readonly relightingRecorded: boolean;
   readonly eventTimeline: TakeEventTimeline;
-  private readonly options: ReviewSessionOptions;
   private cursor: TimelineCursor;
   private readonly sounds = new ReviewSounds();
   private readonly soundTriggers;
-  private readonly slides = new SlideMediaCache();
-  private element: HTMLVideoElement | undefined;
-  private stage: HTMLCanvasElement | undefined;
-  private pipeline: ReviewFramePipeline | undefined;
-  private pipelineStage: HTMLCanvasElement | undefined;
+  private readonly media: ReviewMediaElement;
+  private readonly picture: EditedPicture;
+  private readonly slides: SlideFollower;
   private cameraSeeks: MediaSeekCoordinator | undefined;
-  private slideSeeks: MediaSeekCoordinator | undefined;
-  private activeSlideElement: HTMLImageElement | HTMLVideoElement | undefined;
   private loadGeneration = 0;
-  /** The timestamp, in microseconds, of the camera frame on the stage. */
-  private drawnFrameTimestamp: number | undefined;
-  private frameHandle: number | undefined;
   private probe: DurationProbe | undefined;
   private resumeAfterScrub = false;
   /** The camera instant a view switch left, where the next view opens. */
@@ -127,7 +112,6 @@ export class ReviewSession {
   private destroyed = false;
 
   constructor(options: ReviewSessionOptions) {
-    this.options = options;
     this.workspace = JSON.parse(JSON.stringify(options.workspace)) as OpenedTake;
     this.edits = this.workspace.edits;
     // Such as why the take opened without its edits: said once, until something newer is said.
@@ -140,8 +124,63 @@ export class ReviewSession {
     this.soundEffects = new Map((this.workspace.presentation.soundboard?.effects ?? []).map((effect) => [effect.id, effect]));
     this.relightingRecorded = eventsEnableRelighting(this.workspace.events);
     this.mediaDuration = this.takeDuration;
+    this.media = new ReviewMediaElement({
+      loaded: (element) => this.loadElement(element),
+      durationChanged: (element) => this.durationChanged(element),
+      played: () => this.elementPlayed(),
+      paused: () => this.elementPaused(),
+      ended: () => this.elementEnded(),
+      failed: (element) => this.elementFailed(element),
+    });
+    this.picture = new EditedPicture({
+      dimensions: this.workspace.take.output.dimensions,
+      bridge: options.bridge,
+      loadRelighter: options.loadRelighter,
+      onMaskStatus: (state, message) => {
+        this.matteStatus = state === 'loading' ? message : undefined;
+        if (state === 'error') this.statusMessage = `Person mask: ${message}`;
+      },
+      onRelighterStatus: (status) => {
+        this.relighterStatus = status.state === 'loading' ? status.message : undefined;
+        if (status.state === 'error') {
+          this.relighterError = `Depth lighting: ${status.message}`;
+          this.statusMessage = this.relighterError;
+        }
+      },
+      onError: (message) => {
+        this.statusMessage = `Review frame: ${message}`;
+      },
+      onUnlit: (reason) => {
+        this.unlitNotice = unlitNotice(reason);
+      },
+      onCleared: () => {
+        this.matteStatus = undefined;
+        this.relighterStatus = undefined;
+        this.relighterError = undefined;
+        this.unlitNotice = undefined;
+      },
+      destroyed: () => this.destroyed,
+    });
+    this.slides = new SlideFollower({
+      edited: () => this.view === 'edited',
+      state: () => this.state,
+      slide: () => this.slide,
+      playing: () => this.playing && !this.scrubbing,
+      seekFailed: () => {
+        if (!this.destroyed) this.statusMessage = SLIDE_SEEK_FAILED;
+      },
+      seekSettled: () => {
+        if (!this.cameraSeeks?.pending) this.requestReviewFrame();
+      },
+      signal: this.teardown.signal,
+    });
     this.rebuildTimelines(this.takeDuration);
     this.tellCameraShortfall();
+  }
+
+  /** The view's media element, while there is one. */
+  private get element(): HTMLVideoElement | undefined {
+    return this.media.current;
   }
 
   /** A camera recording that ends well before the take is said once on the status line. */
@@ -162,32 +201,13 @@ export class ReviewSession {
 
   /** The view's media element; a new one replaces (and releases) the old. */
   attachElement(element: HTMLVideoElement | undefined): void {
-    if (element === this.element) return;
-    const previous = this.element;
-    if (previous) {
-      for (const [name, listener] of this.elementListeners) previous.removeEventListener(name, listener);
-      releaseMediaElement(previous);
-    }
-    this.element = element;
-    if (!element || this.destroyed) return;
-    for (const [name, listener] of this.elementListeners) element.addEventListener(name, listener);
-    if (element.readyState >= HAVE_METADATA) this.loadElement(element);
+    if (this.media.attach(element, !this.destroyed) && element) this.loadElement(element);
   }
 
   /** The Edited view's stage; a new canvas gets a new pipeline. */
   attachStage(canvas: HTMLCanvasElement | undefined): void {
-    this.stage = canvas;
-    if (canvas !== this.pipelineStage) this.destroyPipeline();
+    this.picture.attachStage(canvas);
   }
-
-  private readonly elementListeners: [string, EventListener][] = [
-    ['loadedmetadata', (event) => this.loadElement(event.currentTarget as HTMLVideoElement)],
-    ['durationchange', (event) => this.durationChanged(event.currentTarget as HTMLVideoElement)],
-    ['play', () => this.elementPlayed()],
-    ['pause', () => this.elementPaused()],
-    ['ended', () => this.elementEnded()],
-    ['error', (event) => this.elementFailed(event.currentTarget as HTMLVideoElement)],
-  ];
 
   // Clocks and state.
 
@@ -221,8 +241,8 @@ export class ReviewSession {
     this.stateTime = clamped;
     this.recomputeState();
     if (this.view !== 'edited') return;
-    this.activateSlideElement();
-    this.syncSlideVideoPlayback(options.immediately ?? false);
+    this.slides.activate();
+    this.slides.syncPlayback(options.immediately ?? false);
     if (options.requestFrame ?? true) this.requestReviewFrame(options.immediately ?? false);
   }
 
@@ -331,7 +351,7 @@ export class ReviewSession {
     await tick();
     await new Promise((resolve) => requestAnimationFrame(resolve));
     if (!this.isCurrent(element, generation)) return;
-    const pipeline = this.ensurePipeline();
+    const pipeline = this.picture.ensure();
     if (!pipeline) throw new Error(CANVAS_UNAVAILABLE);
     const needs = scanEffectNeeds(this.eventTimeline, this.workspace.events, this.edits);
     await Promise.all([
@@ -346,225 +366,46 @@ export class ReviewSession {
     this.stateTime = playhead;
     this.recomputeState();
     if (this.view !== 'edited') return;
-    await this.syncSlideMedia();
+    await this.slides.settle();
     if (!this.isCurrent(element, generation)) return;
-    const pipeline = this.pipeline;
-    if (!pipeline) return;
-    pipeline.invalidate();
+    if (!this.picture.current) return;
+    this.picture.invalidate();
     if (this.requestReviewFrame(fromSeek)) {
-      this.syncSlideVideoPlayback(true);
-      await pipeline.whenIdle();
-      await this.redrawLatePicture(element, generation, pipeline);
-    }
-  }
-
-  /**
-   * A busy machine may give the element its new picture a while after the seek has landed, and
-   * the frame drawn then is the one before. While paused nothing else would draw again, so for a
-   * short window the picture is looked at on each display frame and drawn again whenever it has
-   * moved on from the one drawn.
-   */
-  private async redrawLatePicture(element: HTMLVideoElement, generation: number, pipeline: ReviewFramePipeline): Promise<void> {
-    const until = performance.now() + LATE_PICTURE_WINDOW_MS;
-    while (performance.now() < until) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      if (!this.isCurrent(element, generation) || pipeline !== this.pipeline || this.playing || element.seeking) return;
-      let shown: number;
-      try {
-        const frame = new VideoFrame(element);
-        shown = frame.timestamp;
-        frame.close();
-      } catch {
-        // No picture to compare yet: the drawn frame stands, and the next seek draws again.
-        return;
-      }
-      if (shown === this.drawnFrameTimestamp) continue;
-      pipeline.invalidate();
-      if (!this.requestReviewFrame(true)) return;
-      await pipeline.whenIdle();
+      this.slides.syncPlayback(true);
+      await this.picture.settle(element, () => this.isCurrent(element, generation) && !this.playing, () => this.requestReviewFrame(true));
     }
   }
 
   // The Edited picture.
 
-  private ensurePipeline(): ReviewFramePipeline | undefined {
-    if (this.pipeline || !this.stage || this.destroyed) return this.pipeline;
-    const stage = this.stage;
-    let drawn = 0;
-    this.pipeline = new ReviewFramePipeline(
-      stage,
-      this.workspace.take.output.dimensions,
-      {
-        onMaskStatus: (state, message) => {
-          this.matteStatus = state === 'loading' ? message : undefined;
-          if (state === 'error') this.statusMessage = `Person mask: ${message}`;
-        },
-        onRelighterStatus: (status) => {
-          this.relighterStatus = status.state === 'loading' ? status.message : undefined;
-          if (status.state === 'error') {
-            this.relighterError = `Depth lighting: ${status.message}`;
-            this.statusMessage = this.relighterError;
-          }
-        },
-        onError: (message) => {
-          this.statusMessage = `Review frame: ${message}`;
-        },
-        onUnlit: (reason) => {
-          this.unlitNotice = unlitNotice(reason);
-        },
-        onDrawn: ({ sourceTime, frameTime }) => {
-          drawn += 1;
-          this.drawnFrameTimestamp = Math.round(frameTime * 1_000_000);
-          stage.dataset.stateTime = String(sourceTime);
-          stage.dataset.frameTime = String(frameTime);
-          stage.dataset.drawnFrames = String(drawn);
-        },
-      },
-      { bridge: this.options.bridge, loadRelighter: this.options.loadRelighter },
-    );
-    this.pipelineStage = stage;
-    return this.pipeline;
-  }
-
-  private destroyPipeline(): void {
-    this.pipeline?.destroy();
-    this.pipeline = undefined;
-    this.pipelineStage = undefined;
-    this.matteStatus = undefined;
-    this.relighterStatus = undefined;
-    this.relighterError = undefined;
-    this.unlitNotice = undefined;
-  }
-
   /** Asks the pipeline for the frame at the state time when camera and slide show that instant. */
   private requestReviewFrame(immediately = false): boolean {
     const element = this.element;
-    const pipeline = this.pipeline;
-    if (this.view !== 'edited' || !pipeline || !element || element.readyState < HAVE_CURRENT_DATA) return false;
+    if (this.view !== 'edited' || !this.picture.current || !element || element.readyState < HAVE_CURRENT_DATA) return false;
     const sourceTime = stateTimeForPlayhead(this.timelines, this.stateTime);
     if (element.seeking || Math.abs(element.currentTime - sourceTime) > CAMERA_MATCH_SECONDS) return false;
     if (!immediately && this.cameraSeeks?.pending) return false;
-    const state = this.state;
-    const slide = this.slide;
-    let slideElement: HTMLImageElement | HTMLVideoElement | undefined;
-    if (state.mode !== 'camera' && slide) {
-      slideElement = this.slides.element(slide);
-      if (slideElement instanceof HTMLImageElement) {
-        if (!slideElement.complete || !slideElement.naturalWidth) return false;
-      } else if (slideElement instanceof HTMLVideoElement) {
-        const follows = !immediately && this.playing && !this.scrubbing && state.isPlaying;
-        if (this.slideSeeks?.pending || slideElement.readyState < HAVE_CURRENT_DATA || slideElement.seeking) return false;
-        if (slideElement.paused === follows) return false;
-        const target = this.slideTarget(slideElement);
-        if (Math.abs(slideElement.currentTime - target) > (follows ? FOLLOWING_DRIFT_SECONDS : SETTLED_DRIFT_SECONDS)) return false;
-      } else {
-        return false;
-      }
-    }
-    return pipeline.request({
+    const slideElement = this.slides.frameElement(immediately);
+    if (slideElement === null) return false;
+    return this.picture.request({
       takeId: this.workspace.take.id,
       sourceTime,
       depthView: this.depthView,
-      state,
+      state: this.state,
       camera: element,
-      slide,
+      slide: this.slide,
       slideElement,
     });
-  }
-
-  // Slide media.
-
-  /** The state's position in the slide video, never past its end. */
-  private slideTarget(video: HTMLVideoElement): number {
-    const position = Math.max(0, mediaTimeSeconds(this.state.mediaPosition));
-    return positiveFinite(video.duration) ? Math.min(position, video.duration) : position;
-  }
-
-  private activeSlideVideo(): HTMLVideoElement | undefined {
-    return this.activeSlideElement instanceof HTMLVideoElement ? this.activeSlideElement : undefined;
-  }
-
-  private activateSlideElement(): void {
-    const element = this.slide ? this.slides.element(this.slide) : undefined;
-    if (element === this.activeSlideElement) return;
-    this.activeSlideVideo()?.pause();
-    this.slideSeeks?.destroy();
-    this.slideSeeks = undefined;
-    this.activeSlideElement = element;
-    if (element instanceof HTMLVideoElement) {
-      this.slideSeeks = new MediaSeekCoordinator(element, {
-        onError: () => {
-          if (!this.destroyed) this.statusMessage = SLIDE_SEEK_FAILED;
-        },
-        onSettled: () => {
-          if (!this.cameraSeeks?.pending) this.requestReviewFrame();
-        },
-      });
-    }
-  }
-
-  private async syncSlideMedia(): Promise<void> {
-    const slide = this.slide;
-    if (this.view !== 'edited' || this.state.mode === 'camera' || !slide) {
-      this.activeSlideVideo()?.pause();
-      return;
-    }
-    this.activateSlideElement();
-    const element = this.slides.element(slide);
-    if (element instanceof HTMLImageElement) {
-      await this.slides.ready(slide);
-      return;
-    }
-    if (!(element instanceof HTMLVideoElement)) return;
-    element.pause();
-    await waitForFirstFrame(element, 'video slide', this.teardown.signal);
-    if (this.activeSlideElement !== element) return;
-    await this.slideSeeks?.seek(this.slideTarget(element));
-  }
-
-  private syncSlideVideoPlayback(immediately: boolean): void {
-    const video = this.activeSlideVideo();
-    if (!video) return;
-    if (this.view !== 'edited' || this.state.mode === 'camera' || this.slide?.kind !== 'video') {
-      video.pause();
-      return;
-    }
-    const follows = this.playing && !this.scrubbing && this.state.isPlaying;
-    const seeks = this.slideSeeks;
-    const target = this.slideTarget(video);
-    const allowed = follows && !immediately ? FOLLOWING_DRIFT_SECONDS : SETTLED_DRIFT_SECONDS;
-    if (video.readyState >= HAVE_METADATA && seeks && !seeks.pending && Math.abs(video.currentTime - target) > allowed) {
-      video.pause();
-      seeks.request(target);
-    } else if (seeks?.pending) {
-      if (!video.paused) video.pause();
-    } else if (follows && video.paused) {
-      // A play overtaken by a pause rejects; a slide that cannot play is reported where it is waited for.
-      video.play().catch(() => undefined);
-    } else if (!follows && !video.paused) {
-      video.pause();
-    }
   }
 
   // Following playback.
 
   private startFrameCallback(): void {
-    const element = this.element;
-    if (!element || this.frameHandle !== undefined) return;
-    const next = () => {
-      this.frameHandle = element.requestVideoFrameCallback((_, metadata) => {
-        this.frameHandle = undefined;
-        if (element !== this.element || element.paused) return;
-        this.followMediaTime(metadata.mediaTime);
-        next();
-      });
-    };
-    next();
+    this.media.follow((mediaTime) => this.followMediaTime(mediaTime));
   }
 
   private stopFrameCallback(): void {
-    if (this.frameHandle !== undefined) this.element?.cancelVideoFrameCallback(this.frameHandle);
-    this.frameHandle = undefined;
+    this.media.stopFollowing();
   }
 
   private followMediaTime(mediaTime: number): void {
@@ -574,7 +415,7 @@ export class ReviewSession {
     if (step.kind === 'end') {
       this.element?.pause();
     } else if (step.kind === 'skip') {
-      this.pipeline?.invalidate();
+      this.picture.invalidate();
       this.cameraSeeks?.request(step.mediaTime);
     }
   }
@@ -605,7 +446,7 @@ export class ReviewSession {
 
   private elementPlayed(): void {
     this.playing = true;
-    this.syncSlideVideoPlayback(true);
+    this.slides.syncPlayback(true);
     this.startFrameCallback();
   }
 
@@ -614,7 +455,7 @@ export class ReviewSession {
     this.stopFrameCallback();
     const element = this.element;
     if (element) this.followMediaTime(element.currentTime);
-    this.syncSlideVideoPlayback(true);
+    this.slides.syncPlayback(true);
   }
 
   /** A recording that cannot be read at all never loads: preparation ends with the reason. */
@@ -713,12 +554,9 @@ export class ReviewSession {
     this.stopFrameCallback();
     this.cameraSeeks?.destroy();
     this.cameraSeeks = undefined;
-    this.slideSeeks?.destroy();
-    this.slideSeeks = undefined;
-    this.activeSlideVideo()?.pause();
-    this.activeSlideElement = undefined;
+    this.slides.leave();
     this.sounds.stopAll();
-    this.destroyPipeline();
+    this.picture.destroy();
     this.loadGeneration += 1;
     this.depthView = false;
     this.cutIn = undefined;
@@ -735,7 +573,7 @@ export class ReviewSession {
   toggleDepth(): void {
     if (this.view !== 'edited' || !this.ready || this.preparing) return;
     this.depthView = !this.depthView;
-    this.pipeline?.invalidate();
+    this.picture.invalidate();
     this.requestReviewFrame();
   }
 
@@ -753,17 +591,9 @@ export class ReviewSession {
     this.endProbe();
     this.stopFrameCallback();
     this.cameraSeeks?.destroy();
-    this.slideSeeks?.destroy();
-    this.activeSlideVideo()?.pause();
-    this.activeSlideElement = undefined;
-    this.slides.releaseAll();
-    this.destroyPipeline();
+    this.slides.destroy();
+    this.picture.destroy();
     this.sounds.stopAll();
-    const element = this.element;
-    if (element) {
-      for (const [name, listener] of this.elementListeners) element.removeEventListener(name, listener);
-      releaseMediaElement(element);
-    }
-    this.element = undefined;
+    this.media.release();
   }
 }

@@ -1,16 +1,14 @@
 // The engine of the presenter screen: it owns the live pieces (capture, live mix, slide player,
 // person matte, depth relighter, program preview), keeps the presenter's choices, warms the
-// effects a take needs on a real camera frame, records takes with their two streams, events,
-// cuts and person masks, and finishes every take it starts, also when something fails.
+// effects a take needs on a real camera frame (effect-warm-up.ts), runs the frame loop and its
+// meter (program-frame-meter.ts), and hands the take's life to take-life.ts.
 import { writable, type Readable } from 'svelte/store';
 import type { InsetCorner } from '../../src/lib/camera-inset';
 import { copyCameraRelighting, createDefaultCameraRelighting, type CameraRelighting } from '../../src/lib/camera-relighting';
-import type { OpenedProject, PersonMaskFrame, Settings, Slide, SoundEffect, TakeSummary } from '../../src/lib/library-types';
-import type { LumetraBridge } from '../../src/lib/lumetra-bridge';
+import type { OpenedProject, PersonMaskFrame, Settings, Slide, SoundEffect } from '../../src/lib/library-types';
 import { DepthRelighter, MAX_RELIGHTING_LIGHTS, type RelighterStatus } from '../../src/lib/media/relighting/depth-relighter';
 import { secondsToMediaTime } from '../../src/lib/media-time';
 import { formatClock } from '../../src/lib/clock-text';
-import { FINISH_TAKE_EVENT, type FinishTakeRequest } from '../../src/lib/finish-take-request';
 import type { ProgramMode } from '../../src/lib/program-mode';
 import type { TakeEvent } from '../../src/lib/take-events';
 import { LiveAudioMixer } from '../audio/live-audio-mixer';
@@ -19,22 +17,17 @@ import { trackLostSentence, type TrackKind } from '../capture/track-watch';
 import { CameraFrameFeed, canFeedCameraFrames } from '../camera-frame-feed';
 import { LivePersonMatte, type LiveMatteState, type MatteInput, type RelightStep } from '../live-person-matte';
 import { LiveProgramPreview } from '../live-program-preview';
-import { chooseRecordingFormat } from '../recording/recording-format';
-import { TakeRecorders } from '../recording/take-recorders';
 import { VideoSlidePlayer, type VideoPlaybackEvent, type VideoPlayerState } from '../video-slide-player';
-import { LiveCuts } from './take-cuts';
-import { describeProgramRate, ProgramRateMeter, type ProgramRate } from './program-rate';
-import { PressTime, RelightingLogThrottle, TakeEventLog } from './take-event-log';
-import { failureText } from '../../src/lib/failure-text';
+import type { ProgramRate } from './program-rate';
+import { ProgramFrameMeter } from './program-frame-meter';
+import { PressTime, RelightingLogThrottle } from './take-event-log';
+import { EffectWarmUp, hasCurrentFrame, type Effect } from './effect-warm-up';
+import { TakeLife, type TakeBridge } from './take-life';
 
-export const CAMERA_FRAME_MISSING = 'A camera frame is not available for effect warm-up.';
+export { CAMERA_FRAME_MISSING, DEPTH_MODEL_NOT_PREPARED } from './effect-warm-up';
+
 export const RELIGHTER_NOT_CREATED = 'The depth relighter has not been created.';
-export const DEPTH_MODEL_NOT_PREPARED = 'The depth model could not be prepared.';
 const LEVEL_POLL_MS = 50;
-const CLOCK_MS = 100;
-const FIRST_FRAME_WAIT_MS = 5000;
-/** Masks made this long before the recording clock started still count as its first. */
-const MASK_LEAD_SECONDS = 0.02;
 
 export interface EffectStatus {
   state: 'idle' | 'loading' | 'ready' | 'error';
@@ -89,56 +82,7 @@ export interface PresenterSessionOptions {
   /** A finished take; true when it opened the take in the review. */
   onRecorded: (takeId: string) => Promise<boolean> | boolean;
   onClose: () => void;
-  bridge?: Pick<
-    LumetraBridge,
-    'startRecording' | 'appendEvent' | 'appendPersonMask' | 'finishRecording' | 'cancelRecording' | 'openTake' | 'saveEdits'
-  >;
-}
-
-type Effect = 'matte' | 'relighter';
-
-interface OpenTake {
-  takeId: string;
-  recorders: TakeRecorders;
-  events: TakeEventLog;
-  cuts: LiveCuts;
-  clockStart: number;
-  /** The camera clock when the recorders started; masks are timed from it. Gone once no more masks are stored. */
-  cameraTimeOrigin?: number;
-  /** The camera clock when the take stopped: masks of later frames are not stored, those of earlier ones still are. */
-  cameraTimeEnd?: number;
-  maskChain: Promise<void>;
-  maskCount: number;
-  maskError?: string;
-  /** The first failure that stopped the take's recording early. */
-  failure?: string;
-  /** What stopped delivering during the take, and when, for its notes. */
-  trackNotes: string[];
-  clockTimer: ReturnType<typeof setInterval>;
-}
-
-const sentence = (text: string): string => (/[.!?…]$/.test(text.trim()) ? text.trim() : `${text.trim()}.`);
-
-function hasCurrentFrame(video: HTMLVideoElement): boolean {
-  return video.readyState >= 2 && video.videoWidth > 0 && video.videoHeight > 0;
-}
-
-/** Resolves true once the video has a current frame, false when none came within `ms`. */
-function firstFrame(video: HTMLVideoElement, ms: number): Promise<boolean> {
-  if (hasCurrentFrame(video)) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const events = ['loadeddata', 'playing', 'resize', 'timeupdate'] as const;
-    const done = (value: boolean) => {
-      clearTimeout(timer);
-      for (const type of events) video.removeEventListener(type, check);
-      resolve(value);
-    };
-    const check = () => {
-      if (hasCurrentFrame(video)) done(true);
-    };
-    const timer = setTimeout(() => done(hasCurrentFrame(video)), ms);
-    for (const type of events) video.addEventListener(type, check);
-  });
+  bridge?: TakeBridge;
 }
 
 export class PresenterSession {
@@ -151,30 +95,21 @@ export class PresenterSession {
   readonly output: { width: number; height: number };
   private readonly store;
   private current: PresenterView;
-  private readonly bridge: NonNullable<PresenterSessionOptions['bridge']>;
   private closed = false;
-  /** Raised by every capture change and at close; an older warm-up has no effect. */
-  private generation = 0;
-  private readonly warmedEffects = new Set<Effect>();
-  private readonly warmingEffects = new Map<Effect, Promise<void>>();
-  private take: OpenTake | undefined;
-  private beginning = false;
+  private readonly warmUp: EffectWarmUp;
+  private readonly takes: TakeLife;
+  private readonly frameMeter: ProgramFrameMeter;
   private frameHandle: number | undefined;
   /** The camera track's frames, where the page can read them; else the camera element's frame callback runs the loop. */
   private feed: CameraFrameFeed | undefined;
-  private cameraFrames = 0;
-  private readonly rateMeter = new ProgramRateMeter();
   private levelTimer: ReturnType<typeof setInterval> | undefined;
   private readonly throttle = new RelightingLogThrottle();
-  /** The closing of the take in progress, so a close request waits for a "Stop" already under way. */
-  private closing: Promise<unknown> | undefined;
   readonly pressTime = new PressTime();
 
   constructor(
     private readonly options: PresenterSessionOptions,
     private readonly elements: PresenterElements,
   ) {
-    this.bridge = options.bridge ?? (window.lumetra as unknown as NonNullable<PresenterSessionOptions['bridge']>);
     const { project } = options;
     const settings = options.settings();
     this.output = { ...project.manifest.output.dimensions };
@@ -205,6 +140,24 @@ export class PresenterSession {
       trackNotices: {},
     };
     this.store = writable(this.current);
+    // Before the pieces: the relighter reports its status, and the warm-up is asked, from its constructor on.
+    const pieces = () => this;
+    this.warmUp = new EffectWarmUp({
+      get matte() {
+        return pieces().matte;
+      },
+      get relighter() {
+        return pieces().relighter;
+      },
+      cameraVideo: elements.cameraVideo,
+      currentCameraFrame: () => this.currentCameraFrame(),
+      updateRelighter: () => this.relighter.update(this.currentRelighting(), this.current.mirror, 'relit', this.relightFrameSizes()),
+      relightingModel: () => options.settings().relightingModel ?? 'small',
+      closed: () => this.closed,
+      warmedChanged: () => this.set({ warmed: this.effectsWarmed() }),
+      noCameraFrame: () => this.set({ warmed: false }),
+      relighterWarmUpError: (text) => this.set({ warmUpError: text }),
+    });
 
     this.matte = new LivePersonMatte(
       (state, message) => this.set({ maskStatus: { state, message } }),
@@ -234,7 +187,7 @@ export class PresenterSession {
       mixer: this.mixer,
       settings: options.settings,
       onSettingsSaved: options.onSettingsSaved,
-      isRecording: () => this.take !== undefined || this.beginning,
+      isRecording: () => this.takes.busy,
       hooks: {
         resetEffectWarmUp: () => this.resetEffectWarmUp(),
         stopFrameLoop: () => this.stopFrameLoop(),
@@ -245,6 +198,32 @@ export class PresenterSession {
         trackLost: (kind) => this.trackLost(kind),
         trackRestored: (kind) => this.trackRestored(kind),
       },
+    });
+    this.frameMeter = new ProgramFrameMeter(this.preview, this.matte);
+    this.takes = new TakeLife({
+      bridge: options.bridge ?? (window.lumetra as unknown as TakeBridge),
+      projectId: project.manifest.id,
+      programCanvas: elements.programCanvas,
+      mixer: this.mixer,
+      matte: this.matte,
+      capture: this.capture,
+      show: (patch) => this.set(patch),
+      finishing: () => this.current.finishing,
+      cameraClock: () => this.cameraClock(),
+      warmForTake: async () => {
+        try {
+          await this.warmEffects();
+        } catch {
+          // Each effect has shown what failed (see the warm-up); Record stays unavailable.
+          return false;
+        }
+        return this.effectsWarmed() && !this.closed;
+      },
+      started: () => {
+        this.throttle.reset();
+        this.logStart();
+      },
+      effectNotes: () => [`Live preview: ${this.current.depthStatus.message}`, `Person mask: ${this.current.maskStatus.message}`],
     });
   }
 
@@ -270,12 +249,12 @@ export class PresenterSession {
 
   /** Seconds on the take clock; 0 outside a take. */
   recordingSeconds(): number {
-    return this.take ? Math.max(0, (performance.now() - this.take.clockStart) / 1000) : 0;
+    return this.takes.seconds();
   }
 
   /** Seconds on the take clock while recording, else undefined. */
   get takeSeconds(): number | undefined {
-    return this.take ? this.recordingSeconds() : undefined;
+    return this.takes.takeSeconds;
   }
 
   private set(patch: Partial<PresenterView>): void {
@@ -297,8 +276,7 @@ export class PresenterSession {
       this.measureProgramRate();
     }, LEVEL_POLL_MS);
     void this.capture.open();
-    window.addEventListener('beforeunload', this.holdWhileRecording);
-    window.addEventListener(FINISH_TAKE_EVENT, this.finishForClose);
+    this.takes.listen();
     // The matte shows a failed start in its own status.
     void this.matte.initialize().catch(() => undefined);
     // The relighter shows a failed load in its status (the depth status line).
@@ -330,7 +308,7 @@ export class PresenterSession {
       blurEnabled: this.current.blurEnabled,
       blurStrength: this.current.blurStrength,
       relighting: this.currentRelighting(),
-      relightingReady: this.warmedEffects.has('relighter') && this.current.depthStatus.state === 'ready',
+      relightingReady: this.warmUp.has('relighter') && this.current.depthStatus.state === 'ready',
     };
   }
 
@@ -358,7 +336,7 @@ export class PresenterSession {
 
   private effectsWarmed(): boolean {
     if (this.capture?.snapshot.lostTracks.includes('camera')) return false;
-    return hasCurrentFrame(this.elements.cameraVideo) && this.neededEffects().every((effect) => this.warmedEffects.has(effect));
+    return hasCurrentFrame(this.elements.cameraVideo) && this.neededEffects().every((effect) => this.warmUp.has(effect));
   }
 
   changeSlide(offset: number): number | undefined {
@@ -434,7 +412,7 @@ export class PresenterSession {
 
   /** Whether the "On" switch may turn relighting on now. */
   get canRelight(): boolean {
-    return this.warmedEffects.has('relighter') && this.relighter.ready;
+    return this.warmUp.has('relighter') && this.relighter.ready;
   }
 
   /** Turns relighting on or off; on needs the relighter warmed. Answers whether it changed. */
@@ -511,10 +489,10 @@ export class PresenterSession {
 
   private onCameraFrame(source: MatteInput): void {
     if (this.closed) return;
-    this.countFrame();
+    this.frameMeter.countCameraFrame();
     const { mode, blurEnabled, relighting } = this.current;
-    if (this.take || mode === 'masked' || blurEnabled || relighting.isEnabled) {
-      const paired = this.warmedEffects.has('relighter') && mode !== 'slide_only' && relighting.isEnabled && this.relighter.ready;
+    if (this.takes.recording || mode === 'masked' || blurEnabled || relighting.isEnabled) {
+      const paired = this.warmUp.has('relighter') && mode !== 'slide_only' && relighting.isEnabled && this.relighter.ready;
       this.matte.process(source, paired ? this.relightStep : undefined);
     }
   }
@@ -548,14 +526,14 @@ export class PresenterSession {
    */
   private trackLost(kind: TrackKind): void {
     const sentence = trackLostSentence(kind, this.takeSeconds);
-    this.take?.trackNotes.push(sentence);
+    this.takes.noteTrack(sentence);
     this.set({ trackNotices: { ...this.current.trackNotices, [kind]: sentence }, ...(kind === 'camera' ? { measuredFps: 0, warmed: false } : {}) });
   }
 
   private trackRestored(kind: TrackKind): void {
     const seconds = this.takeSeconds;
-    if (this.take && seconds !== undefined) {
-      this.take.trackNotes.push(`The ${kind} ${kind === 'camera' ? 'sent pictures' : 'sent sound'} again at ${formatClock(seconds)}.`);
+    if (seconds !== undefined) {
+      this.takes.noteTrack(`The ${kind} ${kind === 'camera' ? 'sent pictures' : 'sent sound'} again at ${formatClock(seconds)}.`);
     }
     const { [kind]: _gone, ...rest } = this.current.trackNotices;
     this.set({ trackNotices: rest });
@@ -563,43 +541,21 @@ export class PresenterSession {
   }
 
   private restartFrameMeter(): void {
-    this.rateMeter.restart(performance.now(), this.rateCounts());
+    this.frameMeter.restart(performance.now());
     this.set({ measuredFps: 0, programRate: null });
-  }
-
-  private countFrame(): void {
-    this.cameraFrames += 1;
-  }
-
-  private rateCounts(): { program: number; camera: number; mattes: number } {
-    return { program: this.preview.frameStats.frames, camera: this.cameraFrames, mattes: this.matte.acceptedCount };
   }
 
   /** Once a second: the new program frames drawn, and what holds them back when they are few. */
   private measureProgramRate(): void {
-    const rates = this.rateMeter.sample(performance.now(), this.rateCounts());
-    if (!rates) return;
-    const stats = this.preview.frameStats;
-    const stages = this.matte.stages;
-    const { mode } = this.current;
-    const programRate = describeProgramRate({
-      ...rates,
-      showsMatteFrame: stats.showsMatteFrame,
-      relit: stats.relit,
-      matteMs: stages.read + stages.bridge,
-      relightMs: stages.relight,
-      drawMs: stats.drawMs,
-      still: mode === 'slide_only' && this.currentSlide?.kind !== 'video',
-    });
-    this.set({ measuredFps: rates.programFps, programRate });
+    const still = this.current.mode === 'slide_only' && this.currentSlide?.kind !== 'video';
+    const reading = this.frameMeter.sample(performance.now(), still);
+    if (reading) this.set({ measuredFps: reading.programFps, programRate: reading.programRate });
   }
 
   // ----- warm-up -----
 
   private resetEffectWarmUp(): void {
-    this.generation += 1;
-    this.warmedEffects.clear();
-    this.warmingEffects.clear();
+    this.warmUp.invalidate();
     this.matte.invalidateFrame();
     this.relighter.reset();
     this.set({ warmed: false, warmUpError: '' });
@@ -616,72 +572,7 @@ export class PresenterSession {
    * its own, so a missing helper or GPU feature blocks only the takes that use it.
    */
   async warmEffects(effects: Effect[] = this.neededEffects()): Promise<void> {
-    const generation = this.generation;
-    // Capture hands over the stream before its first frame has arrived; that frame is waited for.
-    if (!(await firstFrame(this.elements.cameraVideo, FIRST_FRAME_WAIT_MS))) {
-      if (generation === this.generation) this.set({ warmed: false });
-      throw new Error(CAMERA_FRAME_MISSING);
-    }
-    if (this.closed || generation !== this.generation) return;
-    // Every effect warms when it can, so the matte stores masks and the "On" switch becomes usable;
-    // only a failure of an effect the take needs is passed on.
-    const all: Effect[] = ['matte', 'relighter'];
-    const tasks = all.map((effect) => this.warmEffect(effect, generation));
-    // Each task shows its own failure (see warmEffect); the needed ones are passed on below.
-    for (const task of tasks) task.catch(() => undefined);
-    // Only the effects the take needs are waited for: a missing helper or GPU feature elsewhere never holds a take back.
-    const results = await Promise.allSettled(all.filter((effect) => effects.includes(effect)).map((effect) => tasks[all.indexOf(effect)]));
-    if (this.closed || generation !== this.generation) return;
-    this.set({ warmed: this.effectsWarmed() });
-    const failed = results.find((result) => result.status === 'rejected');
-    if (failed?.status === 'rejected') throw failed.reason;
-  }
-
-  private warmEffect(effect: Effect, generation: number): Promise<void> {
-    if (this.warmedEffects.has(effect)) return Promise.resolve();
-    const running = this.warmingEffects.get(effect);
-    if (running) return running;
-    const task = (async () => {
-      try {
-        if (effect === 'matte') {
-          await this.matte.warm(this.currentCameraFrame());
-        } else {
-          await this.prepareRelighter();
-          if (this.closed || generation !== this.generation) return;
-          const video = this.elements.cameraVideo;
-          const frame = new VideoFrame(video, { timestamp: Math.max(0, Math.round(video.currentTime * 1e6)) });
-          try {
-            this.relighter.update(this.currentRelighting(), this.current.mirror, 'relit', this.relightFrameSizes());
-            await this.relighter.warm(frame);
-          } finally {
-            frame.close();
-          }
-        }
-        if (this.closed || generation !== this.generation) return;
-        this.warmedEffects.add(effect);
-        if (effect === 'relighter') this.set({ warmUpError: '' });
-        this.set({ warmed: this.effectsWarmed() });
-      } catch (failure) {
-        if (!this.closed && generation === this.generation && effect === 'relighter') this.set({ warmUpError: failureText(failure) });
-        throw failure;
-      }
-    })();
-    this.warmingEffects.set(effect, task);
-    const forget = () => {
-      if (this.warmingEffects.get(effect) === task) this.warmingEffects.delete(effect);
-    };
-    task.then(forget, forget);
-    return task;
-  }
-
-  private async prepareRelighter(): Promise<void> {
-    if (this.relighter.ready) return;
-    try {
-      await this.relighter.initialize(this.options.settings().relightingModel ?? 'small');
-    } catch (failure) {
-      throw new Error(failureText(failure) || DEPTH_MODEL_NOT_PREPARED);
-    }
-    if (!this.relighter.ready) throw new Error(DEPTH_MODEL_NOT_PREPARED);
+    await this.warmUp.warm(effects);
   }
 
   // ----- takes -----
@@ -690,70 +581,12 @@ export class PresenterSession {
   get canRecord(): boolean {
     const slide = this.currentSlide;
     const videoReady = slide?.kind !== 'video' || (this.current.player?.ready ?? false);
-    return !!this.capture.snapshot.stream && !this.take && !this.beginning && this.current.warmed && videoReady;
+    return !!this.capture.snapshot.stream && !this.takes.busy && this.current.warmed && videoReady;
   }
 
   async beginTake(): Promise<void> {
-    const stream = this.capture.snapshot.stream;
-    const slide = this.currentSlide;
-    if (!stream || this.take || this.beginning || this.closed) return;
-    if (slide?.kind === 'video' && !this.current.player?.ready) return;
-    this.beginning = true;
-    let takeId: string | undefined;
-    let recorders: TakeRecorders | undefined;
-    try {
-      try {
-        await this.warmEffects();
-      } catch {
-        // Each effect has shown what failed (see warmEffect); Record stays unavailable.
-        return;
-      }
-      if (!this.effectsWarmed() || this.closed) return;
-      // A mix that stays suspended records silence, which the level meter shows; the take still starts.
-      await this.mixer.resume().catch(() => undefined);
-      const capture = this.capture.recordingCapture();
-      const format = chooseRecordingFormat();
-      const started = await this.bridge.startRecording({ projectId: this.options.project.manifest.id, media: format, capture });
-      takeId = started.takeId;
-      // From here on the take exists on disk: every way out finishes or cancels it.
-      const programStream = this.elements.programCanvas.captureStream(capture.frameRate);
-      for (const track of this.mixer.stream.getAudioTracks()) programStream.addTrack(track);
-      const cameraStream = new MediaStream([...stream.getVideoTracks(), ...stream.getAudioTracks()]);
-      const id = takeId;
-      recorders = new TakeRecorders(id, { camera: cameraStream, program: programStream }, format, {
-        onFailure: (error) => void this.failTake(id, error.message),
-      });
-      const cameraTimeOrigin = this.cameraClock();
-      const clockStart = performance.now();
-      recorders.start();
-      this.take = {
-        takeId: id,
-        recorders,
-        events: new TakeEventLog(id, (take, record) => this.bridge.appendEvent(take, record), (message) =>
-          this.set({ recordingMessage: `Some presenter events could not be saved: ${sentence(message)}` }),
-        ),
-        cuts: new LiveCuts(),
-        clockStart,
-        cameraTimeOrigin,
-        maskChain: Promise.resolve(),
-        maskCount: 0,
-        trackNotes: [],
-        clockTimer: setInterval(() => this.set({ clock: this.recordingSeconds() }), CLOCK_MS),
-      };
-      this.throttle.reset();
-      this.set({ recording: true, cutting: false, clock: 0, recordingMessage: '' });
-      this.logStart();
-    } catch (failure) {
-      if (takeId !== undefined && !this.take) {
-        // The take was created but never recorded: it is cancelled, not left open.
-        // What is reported is the start's failure, below; these only give the take up.
-        await recorders?.stop().catch(() => undefined);
-        await this.bridge.cancelRecording(takeId).catch(() => undefined);
-      }
-      if (!this.take) this.set({ recordingMessage: `The take could not start: ${sentence(failureText(failure))}` });
-    } finally {
-      this.beginning = false;
-    }
+    if (this.currentSlide?.kind === 'video' && !this.current.player?.ready) return;
+    await this.takes.begin(() => this.closed);
   }
 
   private logStart(): void {
@@ -784,14 +617,12 @@ export class PresenterSession {
 
   /** Appends one record while recording, at `seconds` (by default now) on the take clock. */
   logEvent(event: TakeEvent, seconds?: number): void {
-    const take = this.take;
-    if (!take || this.current.finishing) return;
-    take.events.log(event, seconds ?? this.recordingSeconds());
+    this.takes.log(event, seconds);
   }
 
   /** Logs the live relighting; a throttled call within 1/60 s of the last logged one is skipped. */
   logRelightingChange(at?: number, throttled = false): void {
-    if (!this.take) return;
+    if (!this.takes.recording) return;
     const seconds = at ?? this.recordingSeconds();
     if (!this.throttle.admit(seconds, throttled)) return;
     this.logEvent({ kind: 'camera_relighting_changed', cameraRelighting: this.currentRelighting() }, seconds);
@@ -799,69 +630,16 @@ export class PresenterSession {
 
   /** A mask from the matte, stored on the take's camera clock while masks may be stored. */
   persistPersonMask(mask: PersonMaskFrame): Promise<void> {
-    const take = this.take;
-    if (!take || take.cameraTimeOrigin === undefined) return Promise.resolve();
-    if (take.cameraTimeEnd !== undefined && mask.sourceTime > take.cameraTimeEnd) return Promise.resolve();
-    const seconds = mask.sourceTime - take.cameraTimeOrigin;
-    if (seconds < -MASK_LEAD_SECONDS) return Promise.resolve();
-    const stored = this.bridge.appendPersonMask(take.takeId, { ...mask, sourceTime: Math.max(0, seconds) }).then(
-      () => void (take.maskCount += 1),
-      (failure) => void (take.maskError ??= failureText(failure)),
-    );
-    take.maskChain = take.maskChain.then(() => stored);
-    return stored;
+    return this.takes.storeMask(mask);
   }
 
   toggleCut(): void {
-    const take = this.take;
-    if (!take || this.current.finishing) return;
-    const seconds = this.recordingSeconds();
-    if (!take.cuts.cutting) {
-      take.cuts.begin(seconds);
-      take.recorders.pauseProgram();
-      this.set({ cutting: true });
-      this.logEvent({ kind: 'cut_began' }, seconds);
-    } else {
-      take.recorders.resumeProgram();
-      take.cuts.end(seconds);
-      this.set({ cutting: false });
-      this.logEvent({ kind: 'cut_ended' }, seconds);
-    }
+    this.takes.toggleCut();
   }
-
-  /** Leaving the page while a take records asks first (the main process asks the user). */
-  private readonly holdWhileRecording = (event: BeforeUnloadEvent): void => {
-    if (!this.take && !this.closing) return;
-    event.preventDefault();
-    event.returnValue = '';
-  };
-
-  /**
-   * The window is closing, or the studio quitting, with a take recording: it is finished as
-   * "Stop" would (both recordings flushed, the take complete), without opening the review.
-   */
-  private readonly finishForClose = (event: Event): void => {
-    const request = (event as CustomEvent<FinishTakeRequest>).detail;
-    const take = this.take;
-    if (!take && !this.closing) return;
-    event.preventDefault();
-    void (async () => {
-      if (take && this.take === take && !this.current.finishing) {
-        if (take.cuts.cutting) this.toggleCut();
-        await this.closeTake(take);
-      } else {
-        await this.closing?.catch(() => undefined);
-      }
-      request?.answer(true);
-    })();
-  };
 
   /** "Stop": finishes the take and hands it to the review. */
   async finishTake(): Promise<void> {
-    const take = this.take;
-    if (!take || this.current.finishing) return;
-    if (take.cuts.cutting) this.toggleCut();
-    const outcome = await this.closeTake(take);
+    const outcome = await this.takes.stop();
     if (!outcome || this.closed) return;
     let opened = false;
     try {
@@ -873,87 +651,15 @@ export class PresenterSession {
     if (!opened && !this.closed) this.options.onClose();
   }
 
-  /** A recorder failed mid-take: the take is finished with what was written, and the user told. */
-  private async failTake(takeId: string, message: string): Promise<void> {
-    const take = this.take;
-    if (!take || take.takeId !== takeId || this.current.finishing) return;
-    take.failure ??= message;
-    if (take.cuts.cutting) this.toggleCut();
-    await this.closeTake(take);
-  }
-
-  /**
-   * Ends the take: the clock stops, no more masks are stored, both recorders stop with their last
-   * chunks, the events and masks settle, then the take is finished (or, where finishing fails,
-   * cancelled, so it is never left "recording"). Answers the finished take, if it finished.
-   */
-  private closeTake(take: OpenTake): Promise<TakeSummary | undefined> {
-    const closing = this.runCloseTake(take);
-    this.closing = closing;
-    const forget = () => {
-      if (this.closing === closing) this.closing = undefined;
-    };
-    closing.then(forget, forget);
-    return closing;
-  }
-
-  private async runCloseTake(take: OpenTake): Promise<TakeSummary | undefined> {
-    this.set({ finishing: true });
-    clearInterval(take.clockTimer);
-    const durationMs = this.recordingSeconds() * 1000;
-    // No frame after this one is stored; the masks of earlier frames still on their way are.
-    take.cameraTimeEnd = this.cameraClock();
-    let summary: TakeSummary | undefined;
-    try {
-      const stopped = await take.recorders.stop().then(
-        () => undefined,
-        (failure: unknown) => failureText(failure),
-      );
-      take.failure ??= stopped;
-      const events = await take.events.settled();
-      await this.matte.whenStored();
-      take.cameraTimeOrigin = undefined;
-      await take.maskChain;
-      const notes = [
-        `Live preview: ${this.current.depthStatus.message}`,
-        `Person mask: ${this.current.maskStatus.message}`,
-        take.maskError ? `Mask cache: ${take.maskError}` : `Mask cache: ${take.maskCount} frames`,
-      ];
-      if (events.failed) notes.push(`Events: ${events.failed} of ${take.events.logged} could not be saved (${events.firstFailure})`);
-      if (take.failure) notes.push(`Recording stopped early: ${take.failure}`);
-      notes.push(...take.trackNotes);
-      summary = await this.bridge.finishRecording(take.takeId, durationMs, notes);
-      if (take.cuts.cuts.length) {
-        const opened = await this.bridge.openTake(take.takeId);
-        await this.bridge.saveEdits(take.takeId, { ...opened.edits, cuts: take.cuts.cuts });
-      }
-      if (take.failure) this.set({ recordingMessage: `Recording stopped early and the take was saved: ${sentence(take.failure)}` });
-    } catch (failure) {
-      if (!summary) {
-        // The finish's failure is reported below; a take left open is marked interrupted at the next start.
-        await this.bridge.cancelRecording(take.takeId).catch(() => undefined);
-        this.set({ recordingMessage: `The take could not be saved and was marked interrupted: ${sentence(failureText(failure))}` });
-      } else {
-        this.set({ recordingMessage: `The take was saved without its cuts: ${sentence(failureText(failure))}` });
-      }
-    } finally {
-      if (this.take === take) this.take = undefined;
-      this.set({ recording: false, finishing: false, cutting: false });
-    }
-    return summary && !take.failure ? summary : undefined;
-  }
-
   /** Closes everything; a take still recording is finished cleanly first. */
   destroy(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
-    this.generation += 1;
+    this.warmUp.supersede();
     clearInterval(this.levelTimer);
-    window.removeEventListener('beforeunload', this.holdWhileRecording);
-    window.removeEventListener(FINISH_TAKE_EVENT, this.finishForClose);
+    this.takes.unlisten();
     this.stopFrameLoop();
-    const take = this.take;
-    const finished = take ? this.closeTake(take).then(() => undefined) : Promise.resolve();
+    const finished = this.takes.finishOpen();
     // The recorders need their tracks until their last chunk is out.
     return finished.finally(() => {
       this.preview.destroy();
