@@ -92,8 +92,8 @@ describe('the program rate', () => {
       const readings: string[] = [];
       const badge = document.querySelector('[aria-label="Program frame rate"]')!;
       let reading = true;
-      const observer = new MutationObserver(() => readings.push(badge.textContent ?? ''));
-      observer.observe(badge, { subtree: true, characterData: true, childList: true });
+      // The badge as shown, read twice a second: a steady rate leaves its text unchanged.
+      const sampler = setInterval(() => readings.push(badge.textContent ?? ''), 500);
       const end = performance.now() + 4000;
       void (async () => {
         while (reading) {
@@ -105,7 +105,7 @@ describe('the program rate', () => {
       })();
       await new Promise((resolve) => setTimeout(resolve, end - performance.now()));
       reading = false;
-      observer.disconnect();
+      clearInterval(sampler);
       track.stop();
       return { times, readings };
     });

@@ -244,8 +244,9 @@ describe('the presenter through the real shell', () => {
     expect(mediaTimeSeconds(end.mediaPosition)).toBeCloseTo(PAUSE_FRAME / VIDEO_RATE, 1);
     const cutBegan = mediaTimeSeconds(events.find((record) => record.event.kind === 'cut_began')!.recordedAt);
     expect(timeline.stateAt(secondsToMediaTime(cutBegan + 0.2)).isCut).toBe(true);
-    const masked = mediaTimeSeconds(events.find((record) => record.event.kind === 'mode_changed')!.recordedAt);
-    expect(timeline.stateAt(secondsToMediaTime(masked + 0.1)).mode).toBe('masked');
+    // Between the change to masked and the change back (which may follow within a tenth of a second).
+    const [masked, back] = events.filter((record) => record.event.kind === 'mode_changed').map((record) => mediaTimeSeconds(record.recordedAt));
+    expect(timeline.stateAt(secondsToMediaTime((masked + back) / 2)).mode).toBe('masked');
 
     const edits = await readJsonFile(path.join(folder, 'edits.json'));
     expect(edits.cuts).toHaveLength(1);
