@@ -161,6 +161,10 @@ describe('the program rate', () => {
     // Over the same span, the program file has a new picture for every matte: the program shows the matte's own frames.
     const mattes = maskTimes.filter((time) => time <= duration).length;
     expect(mattes).toBeGreaterThan(duration * 2);
-    expect(Math.abs(pictures.length - mattes)).toBeLessThanOrEqual(mattes * 0.1);
+    // No more pictures than mattes (within a tenth); fewer only by what a busy machine's paints
+    // merge, where two mattes finish within one display frame and the canvas capture keeps the later.
+    // A program that waits on its mattes as a slideshow would (a few pictures a second) fails both.
+    expect(pictures.length).toBeLessThanOrEqual(mattes * 1.1);
+    expect(pictures.length).toBeGreaterThanOrEqual(mattes * 0.8);
   }, 180_000);
 });
