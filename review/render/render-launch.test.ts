@@ -1,10 +1,10 @@
 import { get } from 'svelte/store';
 import { describe, expect, it } from 'vitest';
-import type { FinalRenderOptions, Settings } from '../src/lib/library-types';
-import type { OpenedTake } from '../src/lib/library-types';
+import type { FinalRenderOptions, Settings } from '../../src/lib/library-types';
+import type { OpenedTake } from '../../src/lib/library-types';
 import { RenderLaunch, type RenderModule, type RenderModuleLoader } from './render-launch';
-import type { RenderProgress } from './render/render-progress';
-import { expectedRenderBytes } from './render/render-size';
+import type { RenderProgress } from './render-progress';
+import { expectedRenderBytes } from './render-size';
 
 const OPTIONS: FinalRenderOptions = { maskingBackend: 'appleVision', maskTargetLongSide: 768, depthBackend: 'depthart', depthTargetShortSide: 392 };
 const SETTINGS = { cameraInsetWidthFraction: 0.26, finalRenderOptions: OPTIONS } as unknown as Settings;

@@ -2,16 +2,16 @@
 // a module of its own, loaded on the first render; the launch waits for every queued edit save,
 // so a render always shows the saved edits.
 import { writable, type Readable } from 'svelte/store';
-import type { FinalRenderOptions, Settings } from '../src/lib/library-types';
-import type { OpenedTake } from '../src/lib/library-types';
-import { EditedTimeline } from './edited-timeline';
-import { mediaTimeSeconds } from '../src/lib/media-time';
-import { RenderClock } from './render/render-clock';
-import type { RenderProgress, RenderResult } from './render/render-progress';
-import { expectedRenderBytes } from './render/render-size';
-import type { ReviewBridge } from './review-bridge';
-import { RENDER_CANCELED } from '../src/lib/render-canceled';
-import { failureText } from '../src/lib/failure-text';
+import type { FinalRenderOptions, Settings } from '../../src/lib/library-types';
+import type { OpenedTake } from '../../src/lib/library-types';
+import { EditedTimeline } from '../edited-timeline';
+import { mediaTimeSeconds } from '../../src/lib/media-time';
+import { RenderClock } from './render-clock';
+import type { RenderProgress, RenderResult } from './render-progress';
+import { expectedRenderBytes } from './render-size';
+import type { ReviewBridge } from '../review-bridge';
+import { RENDER_CANCELED } from '../../src/lib/render-canceled';
+import { failureText } from '../../src/lib/failure-text';
 
 export const REVIEW_CLOSED = 'Review closed.';
 
