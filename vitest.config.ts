@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { defineConfig } from 'vitest/config';
 
 // Every test runs in Node: pure logic directly, GPU kernels through Dawn on lavapipe, and page
@@ -8,6 +9,8 @@ import { defineConfig } from 'vitest/config';
 const EXCLUDED = ['node_modules/**', 'build/**', 'build-native/**'];
 
 export default defineConfig({
+  // Rune modules (.svelte.ts) are compiled as the page's build compiles them.
+  plugins: [svelte({ configFile: false })],
   test: {
     environment: 'node',
     // The Chromium tests record, play and encode media in real time: with a worker on every core

@@ -3,7 +3,7 @@
 // is aborted.
 import type { LumetraBridge } from '../../src/lib/lumetra-bridge';
 import type { PythonJob, PythonJobKind } from '../../src/lib/python-backend-types';
-import { abortableDelay, renderCanceledError, throwIfRenderAborted } from '../depth/render-abort';
+import { abortableDelay, renderCanceledError, throwIfRenderAborted } from './render-abort';
 
 export const JOB_POLL_INTERVAL_MS = 300;
 export const BACKEND_JOB_FAILED = 'The model backend job failed.';

@@ -20,7 +20,7 @@ import {
   type ClipAsset,
   type ClipSound,
 } from './audio-clips';
-import { throwIfRenderAborted } from '../depth/render-abort';
+import { throwIfRenderAborted } from './render-abort';
 import { inStage, stageFailure } from './render-failure';
 import { pcmAudioSource } from './render-outputs';
 

@@ -11,7 +11,7 @@ import { unlitState } from '../../src/lib/program/unlit-state';
 import { TakeEventTimeline } from '../../src/lib/program/take-event-timeline';
 import type { EditedTimeline } from '../edited-timeline';
 import { CAMERA_STAGE, type CameraSource } from './camera-source';
-import { throwIfRenderAborted } from '../depth/render-abort';
+import { throwIfRenderAborted } from './render-abort';
 import type { MatteBytes } from './frame-compose-messages';
 import { expectedMatteReads } from './matte-prefetch';
 import type { FrameParts, ParallelFrameComposer } from './parallel-frame-composer';

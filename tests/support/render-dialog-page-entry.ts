@@ -1,7 +1,7 @@
 // Page side of the final-render dialog's tests: mounts the dialog with the given properties over
 // a stand-in bridge whose answers the test chooses, and records what the dialog calls and hands back.
 import { mount, unmount } from 'svelte';
-import FinalRenderDialog from '../../review/FinalRenderDialog.svelte';
+import FinalRenderDialog from '../../review/render/FinalRenderDialog.svelte';
 
 interface DialogSetup {
   props: Record<string, unknown>;

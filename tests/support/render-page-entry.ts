@@ -12,7 +12,7 @@ import { ProgramCompositor } from '../../src/lib/program/program-compositor';
 import { TakeEventTimeline } from '../../src/lib/program/take-event-timeline';
 import { EditedTimeline } from '../../review/edited-timeline';
 import { FramePersonMatte } from '../../review/frame-person-matte';
-import { pageRenderServices, renderTake, type RenderServices } from '../../review/render-driver';
+import { pageRenderServices, renderTake, type RenderServices } from '../../review/render/render-driver';
 import type { RelighterStatus, RenderRelighter } from '../../review/render/render-relighter';
 
 const api = (): LumetraBridge => (window as unknown as { lumetra: LumetraBridge }).lumetra;

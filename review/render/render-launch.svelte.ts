@@ -1,17 +1,16 @@
 // Starting, following and cancelling the final render of a reviewed take. The render itself is
 // a module of its own, loaded on the first render; the launch waits for every queued edit save,
 // so a render always shows the saved edits.
-import { writable, type Readable } from 'svelte/store';
-import type { FinalRenderOptions, Settings } from '../src/lib/library-types';
-import type { OpenedTake } from '../src/lib/library-types';
-import { EditedTimeline } from './edited-timeline';
-import { mediaTimeSeconds } from '../src/lib/media-time';
-import { RenderClock } from './render/render-clock';
-import type { RenderProgress, RenderResult } from './render/render-progress';
-import { expectedRenderBytes } from './render/render-size';
-import type { ReviewBridge } from './review-bridge';
-import { RENDER_CANCELED } from '../src/lib/render-canceled';
-import { failureText } from '../src/lib/failure-text';
+import type { FinalRenderOptions, Settings } from '../../src/lib/library-types';
+import type { OpenedTake } from '../../src/lib/library-types';
+import { EditedTimeline } from '../edited-timeline';
+import { mediaTimeSeconds } from '../../src/lib/media-time';
+import { RenderClock } from './render-clock';
+import type { RenderProgress, RenderResult } from './render-progress';
+import { expectedRenderBytes } from './render-size';
+import type { ReviewBridge } from '../review-bridge';
+import { RENDER_CANCELED } from '../../src/lib/render-canceled';
+import { failureText } from '../../src/lib/failure-text';
 
 export const REVIEW_CLOSED = 'Review closed.';
 
@@ -84,11 +83,17 @@ export function renderedText(result: RenderResult, path: string): string {
   return `Rendered ${result.frameRate} fps MP4 to ${path}${warnings}`;
 }
 
-export class RenderLaunch {
-  private readonly store = writable<RenderLaunchState>({ rendering: false, progress: 0 });
-  readonly state: Readable<RenderLaunchState> = { subscribe: this.store.subscribe };
+/** The launch's own fields are its state: the screen and the render panel read them directly. */
+export class RenderLaunch implements RenderLaunchState {
+  rendering = $state(false);
+  progress = $state(0);
+  phase = $state<string>();
+  lastPath = $state<string>();
+  frames = $state.raw<{ done: number; total: number }>();
+  elapsedSeconds = $state<number>();
+  remainingSeconds = $state<number>();
+  outcome = $state.raw<RenderOutcome>();
   private readonly options: RenderLaunchOptions;
-  private current: RenderLaunchState = { rendering: false, progress: 0 };
   private renderId: string | undefined;
   private controller: AbortController | undefined;
   private clock: RenderClock | undefined;
@@ -102,7 +107,7 @@ export class RenderLaunch {
 
   /** Renders the take with the chosen options; ignored while a render runs. */
   async start(chosen: FinalRenderOptions): Promise<void> {
-    if (this.current.rendering) return;
+    if (this.rendering) return;
     const renderOptions = { ...chosen };
     this.renderOptions = renderOptions;
     const settings = { ...this.options.settings(), finalRenderOptions: { ...renderOptions } };
@@ -138,15 +143,15 @@ export class RenderLaunch {
         if (this.controller !== controller) return;
         const timing = clock.report(report);
         this.set({
-          progress: Math.max(this.current.progress, report.progress),
+          progress: Math.max(this.progress, report.progress),
           phase: report.phase,
-          frames: report.frames ?? this.current.frames,
+          frames: report.frames ?? this.frames,
           elapsedSeconds: timing.elapsedSeconds,
           remainingSeconds: timing.remainingSeconds,
         });
       });
       this.throwIfAborted(controller.signal);
-      this.set({ progress: Math.max(this.current.progress, 0.98), phase: 'Encoding audio and finalizing MP4…' });
+      this.set({ progress: Math.max(this.progress, 0.98), phase: 'Encoding audio and finalizing MP4…' });
       const path = await this.options.bridge().finishRender(session.id, { duration: result.duration, hasAudio: result.hasAudio });
       this.renderId = undefined;
       this.set({
@@ -181,17 +186,17 @@ export class RenderLaunch {
 
   /** Moves the elapsed time on between reports, for a dialog that shows it ticking. */
   tick(): void {
-    if (this.clock && this.current.rendering) this.set({ elapsedSeconds: this.clock.timing().elapsedSeconds });
+    if (this.clock && this.rendering) this.set({ elapsedSeconds: this.clock.timing().elapsedSeconds });
   }
 
   /** Forgets how the last render ended: its panel was closed. */
   dismissOutcome(): void {
-    if (!this.current.rendering) this.set({ outcome: undefined });
+    if (!this.rendering) this.set({ outcome: undefined });
   }
 
   /** Shows the last finished render in its folder. */
   async reveal(): Promise<void> {
-    const path = this.current.lastPath;
+    const path = this.lastPath;
     if (!path) return;
     try {
       await this.options.bridge().revealFile(path);
@@ -214,8 +219,8 @@ export class RenderLaunch {
     if (signal.aborted) throw signal.reason ?? abortError(RENDER_CANCELED);
   }
 
+  /** Changes several fields at once; a field named with `undefined` is cleared. */
   private set(change: Partial<RenderLaunchState>): void {
-    this.current = { ...this.current, ...change };
-    this.store.set(this.current);
+    Object.assign(this, change);
   }
 }

@@ -1,6 +1,6 @@
 // VDA depth arrives as little-endian half floats; the relighter takes 32-bit floats. The
 // conversion goes through one table of every 16-bit pattern, built on first use.
-import { f16BitsToF32 } from '../../src/lib/media/gpu/half-float';
+import { f16BitsToF32 } from '../../../src/lib/media/gpu/half-float';
 
 let table: Float32Array | undefined;
 

@@ -11,13 +11,13 @@ import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FinalRenderOptions } from '../src/lib/library-types';
-import { cameraFacts, fakeBackend, vdaManifest, writeMaskStore, writeVdaCache, type FakeBackend, type SeenRequest } from '../tests/support/backend-fixtures';
-import { temporaryFolder } from '../tests/support/library-fixtures';
-import { answerChannels, launchMain, type RunningMain } from '../tests/support/main-harness';
-import { frameAt, meanDifference, monoSound, pixelShare, probeMedia, toneAmplitude, framePictures } from '../tests/support/media-probe';
-import { bundlePageScript } from '../tests/support/page-harness';
-import type { RenderAnswer, RenderRequest } from '../tests/support/render-page-entry';
+import type { FinalRenderOptions } from '../../src/lib/library-types';
+import { cameraFacts, fakeBackend, vdaManifest, writeMaskStore, writeVdaCache, type FakeBackend, type SeenRequest } from '../../tests/support/backend-fixtures';
+import { temporaryFolder } from '../../tests/support/library-fixtures';
+import { answerChannels, launchMain, type RunningMain } from '../../tests/support/main-harness';
+import { frameAt, meanDifference, monoSound, pixelShare, probeMedia, toneAmplitude, framePictures } from '../../tests/support/media-probe';
+import { bundlePageScript } from '../../tests/support/page-harness';
+import type { RenderAnswer, RenderRequest } from '../../tests/support/render-page-entry';
 import {
   addRecordingProject,
   MARK_HZ,
@@ -31,11 +31,11 @@ import {
   SLIDE_VIDEO_HZ,
   type RecordedTake,
   type RecordingProject,
-} from '../tests/support/scripted-take';
-import { createDefaultCameraRelighting } from '../src/lib/camera-relighting';
-import { unavailableWithoutF16Message } from '../src/lib/media/relighting/depth-relighter';
+} from '../../tests/support/scripted-take';
+import { createDefaultCameraRelighting } from '../../src/lib/camera-relighting';
+import { unavailableWithoutF16Message } from '../../src/lib/media/relighting/depth-relighter';
 import { vdaReferenceModelIdentifier } from './depth/vda-calibration';
-import { MATTES_RECONSTRUCTED } from './render/render-mattes';
+import { MATTES_RECONSTRUCTED } from './render-mattes';
 import { depthLightingUnavailable } from './render-driver';
 
 const OPTIONS: FinalRenderOptions = { maskingBackend: 'appleVision', maskTargetLongSide: 768, depthBackend: 'depthart', depthTargetShortSide: 392 };
@@ -97,7 +97,7 @@ beforeAll(async () => {
     env: { LUMETRA_CHROMIUM_ARGS: '--use-fake-device-for-media-stream --autoplay-policy=no-user-gesture-required', LUMETRA_PYTHON_BACKEND_URL: backend.origin },
   });
   page = running.main.mainWindow()!.page;
-  await page.evaluate(await bundlePageScript(path.resolve(import.meta.dirname, '../tests/support/render-page-entry.ts'), 'iife'));
+  await page.evaluate(await bundlePageScript(path.resolve(import.meta.dirname, '../../tests/support/render-page-entry.ts'), 'iife'));
   mainTake = await recordTake(page, landscape, mainPerformance(landscape));
   portraitTake = await recordTake(page, portrait, portraitPerformance(portrait));
   // Every rendered frame finds a stored mask: none is more than 0.15 s away.

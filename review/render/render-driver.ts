@@ -5,32 +5,32 @@
 // and mixes the sound into a WAV, both streamed to the main process as positioned chunks; the
 // review screen then has the main process join them with FFmpeg. The review screen loads this
 // module on its first render.
-import type { FinalRenderOptions, OpenedTake } from '../src/lib/library-types';
-import type { LumetraBridge } from '../src/lib/lumetra-bridge';
-import { mediaTimeSeconds, secondsToMediaTime } from '../src/lib/media-time';
+import type { FinalRenderOptions, OpenedTake } from '../../src/lib/library-types';
+import type { LumetraBridge } from '../../src/lib/lumetra-bridge';
+import { mediaTimeSeconds, secondsToMediaTime } from '../../src/lib/media-time';
 import { VideoSample, type Output } from 'mediabunny';
-import { pageBridge } from '../ui/bridge';
-import { EditedTimeline } from './edited-timeline';
-import { FramePersonMatte } from './frame-person-matte';
-import { RunningJobs, waitForPythonJob } from './render/backend-jobs';
-import { cameraSampleAt, openCameraSource, type CameraSource } from './render/camera-source';
-import { RenderAudioMix } from './render/render-audio-mix';
-import { renderCanceledError, throwIfRenderAborted } from './depth/render-abort';
-import { H264_STAGE, renderOutputFrames } from './render/render-frame-loop';
-import { composerWorkerCount, ParallelFrameComposer } from './render/parallel-frame-composer';
-import { inStage } from './render/render-failure';
-import { RenderLighting, type DepthFrameSource } from './render/render-lighting';
-import { RenderMattes, type RenderMatte } from './render/render-mattes';
-import { cancelOutput, h264Acceleration, startAudioOutput, startVideoOutput, type VideoOutput } from './render/render-outputs';
-import { outputFrameCount, planRender, type RenderPlan } from './render/render-plan';
-import { cameraShortfallNotice, takeSourceDuration } from './take-source-timing';
-import { EncodingProgress, RenderWarnings, type RenderProgress, type RenderResult } from './render/render-progress';
-import { loadRenderRelighter, RelighterWatch, type RenderRelighter, type RenderRelighterFactory } from './render/render-relighter';
-import { SlideImageCache } from './render/slide-image-cache';
-import { VideoSlideFrames } from './render/video-slide-frames';
-import { failureText } from '../src/lib/failure-text';
+import { pageBridge } from '../../ui/bridge';
+import { EditedTimeline } from '../edited-timeline';
+import { FramePersonMatte } from '../frame-person-matte';
+import { RunningJobs, waitForPythonJob } from './backend-jobs';
+import { cameraSampleAt, openCameraSource, type CameraSource } from './camera-source';
+import { RenderAudioMix } from './render-audio-mix';
+import { renderCanceledError, throwIfRenderAborted } from './render-abort';
+import { H264_STAGE, renderOutputFrames } from './render-frame-loop';
+import { composerWorkerCount, ParallelFrameComposer } from './parallel-frame-composer';
+import { inStage } from './render-failure';
+import { RenderLighting, type DepthFrameSource } from './render-lighting';
+import { RenderMattes, type RenderMatte } from './render-mattes';
+import { cancelOutput, h264Acceleration, startAudioOutput, startVideoOutput, type VideoOutput } from './render-outputs';
+import { outputFrameCount, planRender, type RenderPlan } from './render-plan';
+import { cameraShortfallNotice, takeSourceDuration } from '../take-source-timing';
+import { EncodingProgress, RenderWarnings, type RenderProgress, type RenderResult } from './render-progress';
+import { loadRenderRelighter, RelighterWatch, type RenderRelighter, type RenderRelighterFactory } from './render-relighter';
+import { SlideImageCache } from './slide-image-cache';
+import { VideoSlideFrames } from './video-slide-frames';
+import { failureText } from '../../src/lib/failure-text';
 
-export type { RenderProgress, RenderResult } from './render/render-progress';
+export type { RenderProgress, RenderResult } from './render-progress';
 
 export const NO_CAMERA_RECORDING = 'This take has no raw camera recording.';
 export const EVERYTHING_CUT = 'Every frame in this take has been cut.';
@@ -56,7 +56,7 @@ export type RenderBridge = Pick<
 >;
 
 /** The VDA depth pieces: the calibration sampler and the reader of the backend's per-frame depth. */
-type VdaDepthModule = typeof import('./vda-depth-frames');
+type VdaDepthModule = typeof import('./depth/vda-calibration') & typeof import('./depth/vda-depth-frames');
 
 /** What the driver is built from; the page's own by default, others in tests. */
 export interface RenderServices {
@@ -71,7 +71,10 @@ export const pageRenderServices: RenderServices = {
   bridge: pageBridge,
   createMatte: () => new FramePersonMatte(),
   loadRelighter: loadRenderRelighter,
-  loadVdaDepth: () => import('./vda-depth-frames'),
+  loadVdaDepth: async () => {
+    const [calibration, frames] = await Promise.all([import('./depth/vda-calibration'), import('./depth/vda-depth-frames')]);
+    return { ...calibration, ...frames };
+  },
 };
 
 /** Renders the take; the review screen has already asked `startRender` and later asks `finishRender`. */

@@ -2,15 +2,15 @@
 // synthetic DepthART bundle: the depth fields it collects are the relighter's own normalised
 // depth, frame after frame as the CPU road computes it (history restarted once, mirror off).
 import { describe, expect, it } from 'vitest';
-import { createDefaultCameraRelighting } from '../../src/lib/camera-relighting';
-import { parseModelBundle } from '../../src/lib/media/depth-network/model-bundle';
-import { bundledDepthModels, DEPTH_MODEL_EXTENSION } from '../../src/lib/media/depth-network/model-catalog';
-import { DepthRelighter } from '../../src/lib/media/relighting/depth-relighter';
-import { writeModelBundle } from '../../tests/support/depth-network/bundle-writer';
-import { allOpsNetwork } from '../../tests/support/depth-network/fixture-networks';
-import { findGpuAdapter } from '../../tests/support/gpu/gpu-bench';
-import { cameraLikePicture, largestDifference, referenceDepthFrame } from '../../tests/support/relighting/reference-relighter';
-import { bundleServer, cameraTexture, nodeRelighterHost, recordingGpu, statusLog, TextureCanvas } from '../../tests/support/relighting/relighter-host';
+import { createDefaultCameraRelighting } from '../../../src/lib/camera-relighting';
+import { parseModelBundle } from '../../../src/lib/media/depth-network/model-bundle';
+import { bundledDepthModels, DEPTH_MODEL_EXTENSION } from '../../../src/lib/media/depth-network/model-catalog';
+import { DepthRelighter } from '../../../src/lib/media/relighting/depth-relighter';
+import { writeModelBundle } from '../../../tests/support/depth-network/bundle-writer';
+import { allOpsNetwork } from '../../../tests/support/depth-network/fixture-networks';
+import { findGpuAdapter } from '../../../tests/support/gpu/gpu-bench';
+import { cameraLikePicture, largestDifference, referenceDepthFrame } from '../../../tests/support/relighting/reference-relighter';
+import { bundleServer, cameraTexture, nodeRelighterHost, recordingGpu, statusLog, TextureCanvas } from '../../../tests/support/relighting/relighter-host';
 import { collectVdaCalibration, type CalibrationRelighter, type DecodedCameraSample } from './vda-calibration';
 
 const adapter = await findGpuAdapter();

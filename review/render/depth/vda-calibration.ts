@@ -4,11 +4,11 @@
 // windows of 15 frames (so its temporal filter has settled at each sample) and the other
 // frames are only decoded.
 import { VideoSampleSink, type InputVideoTrack } from 'mediabunny';
-import type { CameraRelighting } from '../../src/lib/camera-relighting';
-import type { PresentationState } from '../../src/lib/program/presentation-state';
-import type { CalibrationSample } from '../../src/lib/python-backend-types';
-import { decoderAcceleration } from '../render/decoder-acceleration';
-import { throwIfRenderAborted } from './render-abort';
+import type { CameraRelighting } from '../../../src/lib/camera-relighting';
+import type { PresentationState } from '../../../src/lib/program/presentation-state';
+import type { CalibrationSample } from '../../../src/lib/python-backend-types';
+import { decoderAcceleration } from '../decoder-acceleration';
+import { throwIfRenderAborted } from '../render-abort';
 
 export const VDA_CALIBRATION_SAMPLES = 16;
 export const VDA_CALIBRATION_WINDOW = 15;

@@ -4,10 +4,10 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FinalRenderOptions, TakeSummary } from '../src/lib/library-types';
-import { bundlePageScript, openTestPage, type TestPage } from '../tests/support/page-harness';
+import type { FinalRenderOptions, TakeSummary } from '../../src/lib/library-types';
+import { bundlePageScript, openTestPage, type TestPage } from '../../tests/support/page-harness';
 
-const SCREENSHOTS = path.resolve(import.meta.dirname, '../test-output/final-render-dialog');
+const SCREENSHOTS = path.resolve(import.meta.dirname, '../../test-output/final-render-dialog');
 const OPTIONS: FinalRenderOptions = { maskingBackend: 'appleVision', maskTargetLongSide: 768, depthBackend: 'depthart', depthTargetShortSide: 392 };
 
 const take: TakeSummary = {
@@ -42,8 +42,8 @@ const renderButton = () => test.page.getByRole('button', { name: 'Render MP4' })
 
 beforeAll(async () => {
   const [script, styles] = await Promise.all([
-    bundlePageScript(path.resolve(import.meta.dirname, '../tests/support/render-dialog-page-entry.ts'), 'iife'),
-    readFile(path.resolve(import.meta.dirname, '../ui/styles.css'), 'utf8'),
+    bundlePageScript(path.resolve(import.meta.dirname, '../../tests/support/render-dialog-page-entry.ts'), 'iife'),
+    readFile(path.resolve(import.meta.dirname, '../../ui/styles.css'), 'utf8'),
   ]);
   test = await openTestPage({
     files: { '/dialog.js': script },

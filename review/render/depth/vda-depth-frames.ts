@@ -1,10 +1,10 @@
 // Per-frame VDA depth for the render's external-depth relighting, read back from the backend's
 // cache through the bridge. Reads are shared per camera time and at most six are held.
-import type { LumetraBridge } from '../../src/lib/lumetra-bridge';
-import { pageBridge } from '../../ui/bridge';
-import type { DepthAsset, DepthSize } from '../../src/lib/python-backend-types';
+import type { LumetraBridge } from '../../../src/lib/lumetra-bridge';
+import { pageBridge } from '../../../ui/bridge';
+import type { DepthAsset, DepthSize } from '../../../src/lib/python-backend-types';
 import { decodeFloat16Depth } from './float16-depth';
-import { throwIfRenderAborted } from './render-abort';
+import { throwIfRenderAborted } from '../render-abort';
 
 export const VDA_FRAME_CACHE_SIZE = 6;
 

@@ -6,15 +6,15 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { modelBackendHandlers } from '../../main/bridge-handlers';
-import { servedBridge } from '../../main/ipc';
-import { depthPath, maskPath } from '../../main/backend/python-backend';
-import { createDefaultCameraRelighting } from '../../src/lib/camera-relighting';
-import { f16BitsToF32 } from '../../src/lib/media/gpu/half-float';
-import type { PythonJob } from '../../src/lib/python-backend-types';
+import { modelBackendHandlers } from '../../../main/bridge-handlers';
+import { servedBridge } from '../../../main/ipc';
+import { depthPath, maskPath } from '../../../main/backend/python-backend';
+import { createDefaultCameraRelighting } from '../../../src/lib/camera-relighting';
+import { f16BitsToF32 } from '../../../src/lib/media/gpu/half-float';
+import type { PythonJob } from '../../../src/lib/python-backend-types';
 import {
   backendSetup, cameraFacts, depthPatterns, depthRows, vdaManifest, writeMaskStore, writeVdaCache, type BackendSetup, type SeenRequest,
-} from '../../tests/support/backend-fixtures';
+} from '../../../tests/support/backend-fixtures';
 import { collectVdaCalibration, vdaReferenceModelIdentifier, type CalibrationRelighter, type DecodedCameraSample } from './vda-calibration';
 import { VdaDepthFrames } from './vda-depth-frames';
 

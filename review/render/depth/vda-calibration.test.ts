@@ -1,7 +1,7 @@
 // The VDA calibration sampler: which camera frames are run and sampled for short and long
 // takes, the history resets between windows, the collected depth fields, and its failures.
 import { describe, expect, it } from 'vitest';
-import { createDefaultCameraRelighting } from '../../src/lib/camera-relighting';
+import { createDefaultCameraRelighting } from '../../../src/lib/camera-relighting';
 import {
   calibrationSchedule,
   collectVdaCalibration,

@@ -1,7 +1,7 @@
 // VDA depth frames read through the bridge: one read per distinct camera time, six held, the
 // failures of a missing or mis-sized frame, and the abort checks around each read.
 import { describe, expect, it } from 'vitest';
-import type { DepthAsset, DepthFrame } from '../../src/lib/python-backend-types';
+import type { DepthAsset, DepthFrame } from '../../../src/lib/python-backend-types';
 import { VdaDepthFrames, type DepthFrameBridge } from './vda-depth-frames';
 
 const ASSET: DepthAsset = { sourceFrameCount: 30, sourceFrameRate: 30, width: 2, height: 1, targetShortSide: 280 };

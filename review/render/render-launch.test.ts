@@ -1,27 +1,43 @@
-import { get } from 'svelte/store';
 import { describe, expect, it } from 'vitest';
-import type { FinalRenderOptions, Settings } from '../src/lib/library-types';
-import type { OpenedTake } from '../src/lib/library-types';
-import { RenderLaunch, type RenderModule, type RenderModuleLoader } from './render-launch';
-import type { RenderProgress } from './render/render-progress';
-import { expectedRenderBytes } from './render/render-size';
+import type { FinalRenderOptions, Settings } from '../../src/lib/library-types';
+import type { OpenedTake } from '../../src/lib/library-types';
+import { RenderLaunch, type RenderModule, type RenderModuleLoader } from './render-launch.svelte';
+import type { RenderProgress } from './render-progress';
+import { expectedRenderBytes } from './render-size';
 
 const OPTIONS: FinalRenderOptions = { maskingBackend: 'appleVision', maskTargetLongSide: 768, depthBackend: 'depthart', depthTargetShortSide: 392 };
 const SETTINGS = { cameraInsetWidthFraction: 0.26, finalRenderOptions: OPTIONS } as unknown as Settings;
 
-function harness(module: RenderModule | RenderModuleLoader, saves: Promise<void> = Promise.resolve(), now?: () => number) {
+/** The launch's fields as they stand. */
+function fieldsOf(launch: RenderLaunch) {
+  const { rendering, progress, phase, lastPath, frames, elapsedSeconds, remainingSeconds, outcome } = launch;
+  return { rendering, progress, phase, lastPath, frames, elapsedSeconds, remainingSeconds, outcome };
+}
+
+/** Reads the launch's fields right after each progress report has been taken in. */
+function watchReports(module: RenderModule, seen: (launch: RenderLaunch) => void, launch: () => RenderLaunch): RenderModule {
+  return {
+    renderTakeToSession: (workspace, options, renderId, signal, report) =>
+      module.renderTakeToSession(workspace, options, renderId, signal, (progress) => {
+        report(progress);
+        seen(launch());
+      }),
+  };
+}
+
+function harness(module: RenderModule | RenderModuleLoader, saves: Promise<void> = Promise.resolve(), now?: () => number, watch?: (launch: RenderLaunch) => void) {
   const calls: unknown[][] = [];
   const shown: (string | undefined)[] = [];
   const take = { take: { id: 'take-1' }, edits: { schemaVersion: 1, cuts: [] } } as unknown as OpenedTake;
-  const launch = new RenderLaunch({
+  const launch: RenderLaunch = new RenderLaunch({
     bridge: () => ({
       startRender: async (id, bytes) => (calls.push(['startRender', id, bytes]), { id: 'render-1', path: '/renders/a.mp4' }),
-      finishRender: async (id, request) => (calls.push(['finishRender', id, request]), '/renders/Talk.mp4'),
+      finishRender: async (id, request) => (watch?.(launch), calls.push(['finishRender', id, request]), '/renders/Talk.mp4'),
       cancelRender: async (id) => void calls.push(['cancelRender', id]),
       saveSettings: async (settings) => (calls.push(['saveSettings', settings.finalRenderOptions]), settings),
       revealFile: async (path) => void calls.push(['revealFile', path]),
     }),
-    loadModule: typeof module === 'function' ? module : async () => module,
+    loadModule: typeof module === 'function' ? module : async () => (watch ? watchReports(module, watch, () => launch) : module),
     waitForSaves: () => saves.then(() => void calls.push(['saves settled'])),
     workspace: () => take,
     settings: () => SETTINGS,
@@ -48,23 +64,24 @@ describe('RenderLaunch', () => {
         return { duration: 8, frameRate: 60, hasAudio: true, warnings: ['a', 'b'] };
       },
     };
-    const { launch, calls, shown, take } = harness(module, saves);
-    const unsubscribe = launch.state.subscribe((state) => progress.push(state.progress));
+    const { launch, calls, shown, take } = harness(module, saves, undefined, (seen) => progress.push(seen.progress));
+    progress.push(launch.progress);
     const started = launch.start({ ...OPTIONS, maskingBackend: 'matAnyone2' });
-    expect(get(launch.state)).toMatchObject({ rendering: true, phase: 'Preparing render…' });
+    progress.push(launch.progress);
+    expect(fieldsOf(launch)).toMatchObject({ rendering: true, phase: 'Preparing render…' });
     await launch.start(OPTIONS); // a second start while one runs does nothing
     await Promise.resolve();
     expect(calls.some(([name]) => name === 'startRender')).toBe(false);
     releaseSaves();
     await started;
-    unsubscribe();
+    progress.push(launch.progress);
     expect(calls.map(([name]) => name)).toEqual(['saveSettings', 'settingsSaved', 'saves settled', 'paused', 'startRender', 'finishRender']);
     expect(calls.find(([name]) => name === 'finishRender')).toEqual(['finishRender', 'render-1', { duration: 8, hasAudio: true }]);
     expect(rendered).toEqual(take);
     expect(rendered).not.toBe(take);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(shown.at(-1)).toBe('Rendered 60 fps MP4 to /renders/Talk.mp4 (a; b)');
-    expect(get(launch.state)).toMatchObject({ rendering: false, progress: 1, lastPath: '/renders/Talk.mp4', phase: undefined });
+    expect(fieldsOf(launch)).toMatchObject({ rendering: false, progress: 1, lastPath: '/renders/Talk.mp4', phase: undefined });
     await launch.reveal();
     expect(calls.at(-1)).toEqual(['revealFile', '/renders/Talk.mp4']);
   });
@@ -82,13 +99,13 @@ describe('RenderLaunch', () => {
     const started = launch.start(OPTIONS);
     await new Promise((resolve) => setTimeout(resolve, 0));
     launch.cancel();
-    expect(get(launch.state).phase).toBe('Canceling render…');
+    expect(fieldsOf(launch).phase).toBe('Canceling render…');
     await started;
     expect((seenSignal!.reason as DOMException).name).toBe('AbortError');
     expect((seenSignal!.reason as DOMException).message).toBe('Render canceled.');
     expect(calls.filter(([name]) => name === 'cancelRender')).toEqual([['cancelRender', 'render-1'], ['cancelRender', 'render-1']]);
     expect(shown.at(-1)).toBe('Render canceled.');
-    expect(get(launch.state).rendering).toBe(false);
+    expect(fieldsOf(launch).rendering).toBe(false);
   });
 
   it('closing the screen aborts with its own reason', async () => {
@@ -117,7 +134,7 @@ describe('RenderLaunch', () => {
     await launch.start(OPTIONS);
     expect(shown.at(-1)).toBe('Render failed: Failed to fetch dynamically imported module');
     expect(calls.some(([name]) => name === 'startRender' || name === 'cancelRender')).toBe(false);
-    expect(get(launch.state).rendering).toBe(false);
+    expect(fieldsOf(launch).rendering).toBe(false);
   });
 
   it('reports frames done of all, the elapsed time and a time left that only goes down, then names the file', async () => {
@@ -134,12 +151,12 @@ describe('RenderLaunch', () => {
         return { duration: 15.5, frameRate: 60, hasAudio: false, warnings: [] };
       },
     };
-    const { launch, calls } = harness(module, Promise.resolve(), () => clock);
-    const unsubscribe = launch.state.subscribe((state) =>
-      seen.push({ frames: state.frames && `${state.frames.done}/${state.frames.total}`, elapsed: state.elapsedSeconds, left: state.remainingSeconds }),
-    );
+    const look = (state: RenderLaunch) =>
+      void seen.push({ frames: state.frames && `${state.frames.done}/${state.frames.total}`, elapsed: state.elapsedSeconds, left: state.remainingSeconds });
+    const { launch, calls } = harness(module, Promise.resolve(), () => clock, look);
+    look(launch);
     await launch.start(OPTIONS);
-    unsubscribe();
+    look(launch);
     const lefts = seen.map((entry) => entry.left).filter((left) => left !== undefined);
     expect(lefts.length).toBeGreaterThan(3);
     expect(lefts).toEqual([...lefts].sort((a, b) => b - a));
@@ -149,7 +166,7 @@ describe('RenderLaunch', () => {
     expect(seen.map((entry) => entry.frames).filter(Boolean)).toContain('400/930');
     const elapsed = seen.map((entry) => entry.elapsed ?? 0);
     expect(elapsed).toEqual([...elapsed].sort((a, b) => a - b));
-    expect(get(launch.state).outcome).toEqual({ kind: 'finished', path: '/renders/Talk.mp4', frameRate: 60, warnings: [] });
+    expect(fieldsOf(launch).outcome).toEqual({ kind: 'finished', path: '/renders/Talk.mp4', frameRate: 60, warnings: [] });
     // No recorded duration: nothing to check the free space against.
     expect(calls.find(([name]) => name === 'startRender')).toEqual(['startRender', 'take-1', 0]);
   });
@@ -166,8 +183,8 @@ describe('RenderLaunch', () => {
   it('keeps how a failed render ended for its panel until the panel is closed', async () => {
     const { launch } = harness({ renderTakeToSession: async () => Promise.reject(new Error('The disk is full: the render could not be written to /r.')) });
     await launch.start(OPTIONS);
-    expect(get(launch.state).outcome).toEqual({ kind: 'failed', message: 'The disk is full: the render could not be written to /r.' });
+    expect(fieldsOf(launch).outcome).toEqual({ kind: 'failed', message: 'The disk is full: the render could not be written to /r.' });
     launch.dismissOutcome();
-    expect(get(launch.state).outcome).toBeUndefined();
+    expect(fieldsOf(launch).outcome).toBeUndefined();
   });
 });
