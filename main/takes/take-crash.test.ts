@@ -11,6 +11,7 @@ import { fakePlatform } from '../../tests/support/fake-platform';
 import { LibraryStore } from '../library/library-store';
 import { RECOVERY_NOTE } from './take-summaries';
 import { chunkBytes } from '../../tests/support/record-take-child';
+import { killAfterWritten } from '../../tests/support/killed-recording-child';
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const childScript = path.join(repository, 'tests', 'support', 'record-take-child.ts');
@@ -35,29 +36,8 @@ it('keeps every chunk, event and mask written before a SIGKILL, and recovers the
     cwd: repository,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let stderr = '';
-  child.stderr.setEncoding('utf8').on('data', (text) => (stderr += text));
-  const exited = new Promise<NodeJS.Signals | number | null>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
-  let takeId = '';
-  let written = -1;
-  await new Promise<void>((resolve, reject) => {
-    let buffered = '';
-    child.stdout.setEncoding('utf8').on('data', (text: string) => {
-      buffered += text;
-      const lines = buffered.split('\n');
-      buffered = lines.pop()!;
-      for (const line of lines) {
-        if (line.startsWith('take ')) takeId = line.slice(5);
-        if (line.startsWith('written ')) written = Number(line.slice(8));
-      }
-      if (written >= 12 && !child.killed) {
-        child.kill('SIGKILL');
-        resolve();
-      }
-    });
-    void exited.then(() => reject(new Error(`The recording child ended early: ${stderr}`)));
-  });
-  expect(await exited).toBe('SIGKILL');
+  const { takeId, written, ended } = await killAfterWritten(child, (count) => count >= 12);
+  expect(ended).toBe('SIGKILL');
 
   const store = new LibraryStore({ settingsFolder: settings, ffmpegPath: 'ffmpeg', platform: fakePlatform() });
   await store.openLibrary(library);

@@ -15,6 +15,7 @@ import { createDefaultCameraRelighting } from '../../src/lib/camera-relighting';
 import { formatClock } from '../../src/lib/clock-text';
 import { mediaTimeSeconds, secondsToMediaTime } from '../../src/lib/media-time';
 import { temporaryFolder, writeRememberedLibrary, writeTake } from '../../tests/support/library-fixtures';
+import { killAfterWritten } from '../../tests/support/killed-recording-child';
 import { launchMain, type RunningMain } from '../../tests/support/main-harness';
 import { makeVideo } from '../../tests/support/media-fixtures';
 import { openTakeFromRecordings } from '../../tests/support/review-driver';
@@ -40,29 +41,10 @@ async function recordAndKill(library: string, projectId: string, cameraFile: str
     cwd: repository,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let stderr = '';
-  child.stderr.setEncoding('utf8').on('data', (text) => (stderr += text));
-  const exited = new Promise<NodeJS.Signals | number | null>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
-  let takeId = '';
-  await new Promise<void>((resolve, reject) => {
-    let buffered = '';
-    child.stdout.setEncoding('utf8').on('data', (text: string) => {
-      buffered += text;
-      const lines = buffered.split('\n');
-      buffered = lines.pop()!;
-      for (const line of lines) {
-        if (line.startsWith('take ')) takeId = line.slice(5);
-        // Seven of ten pieces: the file ends inside a cluster.
-        if (line === 'written 6' && !child.killed) {
-          child.kill('SIGKILL');
-          resolve();
-        }
-      }
-    });
-    void exited.then(() => reject(new Error(`The recording child ended early: ${stderr}`)));
-  });
-  expect(await exited).toBe('SIGKILL');
-  return takeId;
+  // Seven of ten pieces: the file ends inside a cluster.
+  const killed = await killAfterWritten(child, (written) => written === 6);
+  expect(killed.ended).toBe('SIGKILL');
+  return killed.takeId;
 }
 
 async function renderFromReview(): Promise<{ text: string; file: string }> {
