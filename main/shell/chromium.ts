@@ -31,7 +31,6 @@ export function extraChromiumArgs(value: string | undefined): string[] {
 }
 
 export interface ChromiumFlagOptions {
-  headless: boolean;
   gpu: GpuPath;
   width: number;
   height: number;

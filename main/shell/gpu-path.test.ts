@@ -74,7 +74,7 @@ describe('Chromium flags', () => {
   const features = (flags: string[], prefix: string) => flags.filter((flag) => flag.startsWith(prefix));
 
   it('merges every feature list into one switch of each kind, extras included', () => {
-    const flags = chromiumFlags({ headless: true, gpu: 'lavapipe', width: 800, height: 600, extra: ['--enable-features=WebCodecsExtra,Vulkan', '--disable-features=Extra'] });
+    const flags = chromiumFlags({ gpu: 'lavapipe', width: 800, height: 600, extra: ['--enable-features=WebCodecsExtra,Vulkan', '--disable-features=Extra'] });
     expect(features(flags, '--enable-features=')).toEqual(['--enable-features=Vulkan,VulkanFromANGLE,DefaultANGLEVulkan,WebCodecsExtra']);
     expect(features(flags, '--disable-features=')).toEqual(['--disable-features=Translate,MediaRouter,Extra']);
     expect(flags).toContain('--use-angle=vulkan');
@@ -82,8 +82,8 @@ describe('Chromium flags', () => {
   });
 
   it('switches driver workarounds off only for lavapipe, and adds nothing of its own for a hardware GPU', () => {
-    const native = chromiumFlags({ headless: false, gpu: 'native', width: 800, height: 600, extra: [] });
-    const swiftshader = chromiumFlags({ headless: true, gpu: 'swiftshader', width: 800, height: 600, extra: [] });
+    const native = chromiumFlags({ gpu: 'native', width: 800, height: 600, extra: [] });
+    const swiftshader = chromiumFlags({ gpu: 'swiftshader', width: 800, height: 600, extra: [] });
     for (const flags of [native, swiftshader]) expect(flags).not.toContain('--disable-gpu-driver-bug-workarounds');
     expect(native.filter((flag) => /--use-(angle|vulkan)|--enable-gpu|--ignore-gpu-blocklist/.test(flag))).toEqual([]);
     expect(swiftshader).toEqual(expect.arrayContaining(['--use-angle=swiftshader', '--use-vulkan=swiftshader']));

@@ -96,7 +96,6 @@ export class AppWindow extends EventEmitter {
     const profileDir = await mkdtemp(path.join(os.tmpdir(), 'lumetra-window-'));
     const developmentHost = options.developmentUrl === null ? [] : [new URL(options.developmentUrl).hostname];
     const args = chromiumFlags({
-      headless: options.headless,
       gpu: options.gpu.path,
       width: options.width,
       height: options.height,

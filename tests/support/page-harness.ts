@@ -141,7 +141,6 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
     headless: true,
     env: gpuEnvironment(gpu),
     args: chromiumFlags({
-      headless: true,
       gpu: gpu.path,
       width: 1280,
       height: 800,
