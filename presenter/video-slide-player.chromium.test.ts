@@ -136,7 +136,9 @@ describe.each(['mp4', 'webm'])('video-slide player on a %s clip', (container) =>
     // seen a frame or two after the start; it never lands before the start or far past it.
     expect(looped.filter((frame, i) => i > 0 && frame < looped[i - 1] && (frame < 120 || frame > 123))).toEqual([]);
     expect(Math.min(...looped)).toBe(120);
-    expect(Math.max(...looped)).toBeLessThanOrEqual(152);
+    // The loop's end (frame 150) is noticed on a frame callback, which a busy machine may skip once,
+    // and one more frame may be presented before the seek back takes hold.
+    expect(Math.max(...looped)).toBeLessThanOrEqual(153);
     expect(looped.filter((frame) => frame >= 140 && frame < 150).length).toBeGreaterThanOrEqual(3);
 
     await call('showNextStep');
