@@ -3,27 +3,20 @@
 // and reports each chunk once written, until its parent kills it.
 // Arguments: settings folder, library folder, project id, camera file to send, cut start and end (seconds).
 import { readFile } from 'node:fs/promises';
-import { LibraryStore } from '../../main/library/library-store';
 import { secondsToMediaTime } from '../../src/lib/media-time';
 import type { TakeEvent } from '../../src/lib/take-events';
 import { createDefaultCameraRelighting } from '../../src/lib/camera-relighting';
-import { storeBridge } from './library-fixtures';
-import { fakePlatform } from './fake-platform';
+import { startChildTake } from './child-take';
 
 const [settingsFolder, libraryFolder, projectId, cameraFile, cutStart, cutEnd] = process.argv.slice(2);
 export const CUT_CHILD_CHUNKS = 10;
 
 async function main(): Promise<void> {
-  const store = new LibraryStore({ settingsFolder, ffmpegPath: 'ffmpeg', platform: fakePlatform() });
-  await store.initialize();
-  await store.openLibrary(libraryFolder);
-  const bridge = storeBridge(store);
-  const { takeId } = await bridge.startRecording({
+  const { bridge, takeId } = await startChildTake(settingsFolder, libraryFolder, {
     projectId,
     media: { container: 'webm', mimeType: 'video/webm;codecs=vp8,opus', keyFrameIntervalMs: 1000 },
     capture: { cameraId: 'cam', cameraName: 'Camera', microphoneId: 'mic', width: 320, height: 180, frameRate: 30 },
   });
-  process.stdout.write(`take ${takeId}\n`);
   const events: [number, TakeEvent][] = [
     [0, {
       kind: 'recording_started', mode: 'camera', cameraInsetCorner: 'bottom_right', cameraInsetWidthFraction: 0.26, cameraMirrored: false,

@@ -1,9 +1,7 @@
 // A child process for the crash test: records a take through the real store and reports each
 // chunk, event and mask once it has been written, until its parent kills it.
 // Arguments: settings folder, library folder, project id.
-import { LibraryStore } from '../../main/library/library-store';
-import { storeBridge } from './library-fixtures';
-import { fakePlatform } from './fake-platform';
+import { startChildTake } from './child-take';
 
 const [settingsFolder, libraryFolder, projectId] = process.argv.slice(2);
 
@@ -15,16 +13,11 @@ export function chunkBytes(index: number): Uint8Array {
 }
 
 async function main(): Promise<void> {
-  const store = new LibraryStore({ settingsFolder, ffmpegPath: 'ffmpeg', platform: fakePlatform() });
-  await store.initialize();
-  await store.openLibrary(libraryFolder);
-  const bridge = storeBridge(store);
-  const { takeId } = await bridge.startRecording({
+  const { bridge, takeId } = await startChildTake(settingsFolder, libraryFolder, {
     projectId,
     media: { container: 'webm', mimeType: 'video/webm', keyFrameIntervalMs: 1000 },
     capture: { cameraId: 'cam', cameraName: 'Camera', microphoneId: 'mic', width: 640, height: 480, frameRate: 30 },
   });
-  process.stdout.write(`take ${takeId}\n`);
   for (let index = 0; ; index++) {
     await Promise.all([
       bridge.writeRecordingChunk(takeId, 'camera', chunkBytes(index)),
