@@ -88,7 +88,9 @@ function camel(value: unknown): any {
 }
 
 async function openPresenter(title: string) {
-  // A case that failed after its take was stopped may have left the review open.
+  // A case that failed may have left the presenter or, after its take was stopped, the review open.
+  const leftOpen = page().getByRole('button', { name: 'Close presenter' });
+  if (await leftOpen.isVisible()) await closePresenter();
   const closeReview = page().getByRole('button', { name: 'Close review' });
   if (await closeReview.isVisible()) await closeReview.click();
   await page().getByRole('button', { name: 'Presentations' }).click();
@@ -282,9 +284,16 @@ describe('the presenter through the real shell', () => {
     const request = await list.inputValue();
     await page().keyboard.press('ArrowDown');
     expect(await page().getByText('1 / 2').isVisible()).toBe(true);
-    await expect.poll(() => list.inputValue()).not.toBe(request);
-    await page().getByRole('button', { name: 'Reset default' }).click();
-    await expect.poll(() => list.inputValue()).toBe(request);
+    // The next request is asked of the camera; the line under the list says how that went. A
+    // camera busy elsewhere may refuse a size in place, and the list then goes back by itself.
+    const captureLine = page().locator('section', { has: list }).locator('p.note');
+    await expect.poll(() => captureLine.textContent(), { timeout: 20_000 }).toMatch(/^(1920×1440 supplied|Could not apply 1920×1440 )/);
+    if ((await captureLine.textContent())?.startsWith('1920×1440 supplied')) {
+      expect(await list.inputValue()).not.toBe(request);
+      await page().getByRole('button', { name: 'Reset default' }).click();
+      await expect.poll(() => captureLine.textContent(), { timeout: 20_000 }).toMatch(/^1920×1080 supplied/);
+    }
+    expect(await list.inputValue()).toBe(request);
     await page().getByRole('checkbox', { name: 'Background blur' }).focus();
     await page().keyboard.press('ArrowRight');
     expect(await page().getByText('1 / 2').isVisible()).toBe(true);
