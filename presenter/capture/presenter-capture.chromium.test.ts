@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ORIGIN, openTestPage, type TestPage } from '../../tests/support/page-harness';
 import { CAPTURE_PRESETS } from './capture-presets';
 import { ENGINE_REFUSED_MESSAGE, describeCapture } from './capture-text';
-import { BLOCKED_CAPTURE } from './presenter-capture';
+import { BLOCKED_CAPTURE } from './presenter-capture.svelte';
 import type { CaptureSetup } from './presenter-capture.page';
 
 const run = promisify(execFile);
@@ -60,8 +60,7 @@ const HTML = `<!doctype html><html><head><meta charset="utf-8"><link rel="styles
   .line { color: var(--text-muted); font-size: 12px; }
 </style></head>
 <body><div id="stage">Program preview</div>
-<aside id="column"><div class="section-label">Camera</div><div class="callout-slot"></div>
-<div class="camera-status line"></div><div class="capture-status line"></div></aside>
+<aside id="column"><div class="section-label">Camera</div></aside>
 <script type="module" src="/capture.js"></script></body></html>`;
 
 let folder: string;
