@@ -112,6 +112,15 @@ const probe = {
   select: (presetId: string): Promise<void> => capture!.selectPreset(presetId),
   switchMicrophone: (id: string): Promise<void> => capture!.switchMicrophone(id),
   microphoneDevice: (): string | undefined => capture!.stream?.getAudioTracks()[0]?.getSettings().deviceId,
+  /** A track of the open capture as the system would leave it: muted, unmuted again, or ended. */
+  loseTrack(kind: 'camera' | 'microphone', how: 'mute' | 'unmute' | 'end'): void {
+    const stream = capture!.stream!;
+    const track = (kind === 'camera' ? stream.getVideoTracks() : stream.getAudioTracks())[0];
+    if (how === 'end') track.stop();
+    else track.dispatchEvent(new Event(how));
+  },
+  /** "Restart capture". */
+  restart: (): Promise<void> => capture!.restartCapture(),
   isHeld: (): boolean => release !== undefined,
   releaseHeld(): void {
     release?.();
