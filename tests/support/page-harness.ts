@@ -1,6 +1,6 @@
 // Runs page code in headless Chromium for tests: TypeScript entries (and the Svelte components
-// they import) are bundled with esbuild and served, with any other files, at a test origin
-// answered by request interception.
+// and rune modules they import) are bundled with esbuild and served, with any other files, at a
+// test origin answered by request interception.
 import { build, transform, type Plugin } from 'esbuild';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
