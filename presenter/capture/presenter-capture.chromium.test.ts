@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ORIGIN, openTestPage, type TestPage } from '../../tests/support/page-harness';
 import { CAPTURE_PRESETS } from './capture-presets';
 import { ENGINE_REFUSED_MESSAGE, describeCapture } from './capture-text';
-import { BLOCKED_CAPTURE } from './presenter-capture';
+import { BLOCKED_CAPTURE } from './presenter-capture.svelte';
 import type { CaptureSetup } from './presenter-capture.page';
 
 const run = promisify(execFile);
@@ -31,6 +31,7 @@ interface PlainState {
   permissionText: string;
   cameraStatus: string;
   captureStatus: string;
+  lostTracks: string[];
   stream?: { id: string; video: MediaTrackSettings[]; audio: number };
 }
 
@@ -41,6 +42,8 @@ declare const probe: {
   select(presetId: string): Promise<void>;
   switchMicrophone(id: string): Promise<void>;
   microphoneDevice(): string | undefined;
+  loseTrack(kind: 'camera' | 'microphone', how: 'mute' | 'unmute' | 'end'): void;
+  restart(): Promise<void>;
   isHeld(): boolean;
   releaseHeld(): void;
   state(): PlainState;
@@ -60,8 +63,7 @@ const HTML = `<!doctype html><html><head><meta charset="utf-8"><link rel="styles
   .line { color: var(--text-muted); font-size: 12px; }
 </style></head>
 <body><div id="stage">Program preview</div>
-<aside id="column"><div class="section-label">Camera</div><div class="callout-slot"></div>
-<div class="camera-status line"></div><div class="capture-status line"></div></aside>
+<aside id="column"><div class="section-label">Camera</div></aside>
 <script type="module" src="/capture.js"></script></body></html>`;
 
 let folder: string;
@@ -145,6 +147,58 @@ describe('on a camera that gives every size', () => {
     // The frame loop lets go of the camera while its format changes, and reads it again after.
     expect(await test.page.evaluate(() => probe.hooks())).toEqual(['reset', 'stop loop', 'loop', 'meter', 'warm']);
     expect((await test.page.evaluate(() => probe.saved())).at(-1)!.preferredCapturePresetIds).toEqual({ landscape: '720p60' });
+  });
+
+  it('says what stopped delivering under the capture list while a track is lost, and its own line again after', async () => {
+    await test.page.evaluate(() => probe.create({ output: { width: 1920, height: 1080 } }));
+    await test.page.evaluate(() => probe.acquire('720p30'));
+    const opened = (await state()).captureStatus;
+    expect(opened).toBe('1280×720 supplied · 20 fps · fills landscape output without cropping');
+    const line = () => test.page.locator('#column .capture-status');
+
+    await test.page.evaluate(() => probe.loseTrack('microphone', 'mute'));
+    let now = await state();
+    expect(now.lostTracks).toEqual(['microphone']);
+    expect(now.captureStatus).toBe('No sound from the microphone: restart capture to open it again.');
+    expect(now.cameraStatus).toBe('Camera ready');
+    await test.page.waitForFunction((text) => document.querySelector('#column .capture-status')?.textContent === text, now.captureStatus);
+
+    // The camera's end is seen on the watch's timer.
+    await test.page.evaluate(() => probe.loseTrack('camera', 'end'));
+    await test.page.waitForFunction(() => probe.state().lostTracks.length === 2);
+    now = await state();
+    expect(now.lostTracks).toEqual(['microphone', 'camera']);
+    expect(now.captureStatus).toBe('No pictures or sound from the camera and microphone: restart capture to open them again.');
+    expect(now.cameraStatus).toBe('Camera stopped');
+
+    // An ended camera stays lost; the microphone's return leaves only the camera's line.
+    await test.page.evaluate(() => probe.loseTrack('microphone', 'unmute'));
+    now = await state();
+    expect(now.lostTracks).toEqual(['camera']);
+    expect(now.captureStatus).toBe('No pictures from the camera: restart capture to open it again.');
+    await test.page.waitForFunction((text) => document.querySelector('#column .capture-status')?.textContent === text, now.captureStatus);
+
+    await test.page.evaluate(() => probe.restart());
+    now = await state();
+    expect(now.lostTracks).toEqual([]);
+    expect(now.captureStatus).toBe(opened);
+    expect(now.cameraStatus).toBe('Camera ready');
+    expect(await line().textContent()).toBe(opened);
+  });
+
+  it('puts the capture’s own line back when the only lost track delivers again', async () => {
+    await test.page.evaluate(() => probe.create({ output: { width: 1920, height: 1080 } }));
+    await test.page.evaluate(() => probe.acquire('720p30'));
+    const opened = (await state()).captureStatus;
+    await test.page.evaluate(() => probe.loseTrack('camera', 'mute'));
+    let now = await state();
+    expect(now.captureStatus).toBe('No pictures from the camera: restart capture to open it again.');
+    expect(now.cameraStatus).toBe('Camera paused');
+    await test.page.evaluate(() => probe.loseTrack('camera', 'unmute'));
+    now = await state();
+    expect(now.lostTracks).toEqual([]);
+    expect(now.captureStatus).toBe(opened);
+    expect(now.cameraStatus).toBe('Camera ready');
   });
 
   it('opens without a device constraint when the stored camera is gone, and keeps the camera the track reports', async () => {

@@ -4,8 +4,8 @@
 import { mount, unmount } from 'svelte';
 import type { MediaAccess, Settings } from '../../src/lib/library-types';
 import { capturePreset } from './capture-presets';
-import { PresenterCapture, type CaptureState } from './presenter-capture';
-import PermissionCallout from './PermissionCallout.svelte';
+import { PresenterCapture } from './presenter-capture.svelte';
+import CaptureProbeColumn from './CaptureProbeColumn.svelte';
 
 const SETTINGS: Settings = {
   cameraInsetWidthFraction: 0.26,
@@ -38,31 +38,25 @@ let streams: MediaStream[] = [];
 let microphones: number[] = [];
 let release: (() => void) | undefined;
 let held = false;
-let callout: Record<string, unknown> | undefined;
-let unsubscribe: (() => void) | undefined;
+let column: Record<string, unknown> | undefined;
 
-function plainState(state: CaptureState) {
-  const { stream, ...rest } = state;
+/** The capture's fields as plain data the test can read. */
+function plainState(capture: PresenterCapture) {
+  const { stream } = capture;
   return {
-    ...rest,
+    cameraId: capture.cameraId,
+    microphoneId: capture.microphoneId,
+    cameras: capture.cameras,
+    microphones: capture.microphones,
+    selectedPresetId: capture.selectedPresetId,
+    defaultPresetId: capture.defaultPresetId,
+    mediaAccess: capture.mediaAccess,
+    permissionText: capture.permissionText,
+    cameraStatus: capture.cameraStatus,
+    captureStatus: capture.captureStatus,
+    lostTracks: capture.lostTracks,
     stream: stream ? { id: stream.id, video: stream.getVideoTracks().map((track) => track.getSettings()), audio: stream.getAudioTracks().length } : undefined,
   };
-}
-
-function showCallout(state: CaptureState): void {
-  const column = document.querySelector('#column .callout-slot')!;
-  if (callout) unmount(callout);
-  callout = mount(PermissionCallout, {
-    target: column,
-    props: {
-      message: state.permissionText,
-      access: state.mediaAccess,
-      onOpenSettings: () => void capture?.openPrivacySettings(),
-      onTryAgain: () => void capture?.acquireMedia(),
-    },
-  });
-  document.querySelector('#column .camera-status')!.textContent = state.cameraStatus;
-  document.querySelector('#column .capture-status')!.textContent = state.captureStatus;
 }
 
 const probe = {
@@ -106,7 +100,7 @@ const probe = {
         },
       },
     });
-    unsubscribe = capture.state.subscribe(showCallout);
+    column = mount(CaptureProbeColumn, { target: document.querySelector('#column')!, props: { capture } });
   },
   acquire(presetId?: string): Promise<void> {
     return capture!.acquireMedia(presetId ? capturePreset(presetId) : undefined);
@@ -117,13 +111,22 @@ const probe = {
   },
   select: (presetId: string): Promise<void> => capture!.selectPreset(presetId),
   switchMicrophone: (id: string): Promise<void> => capture!.switchMicrophone(id),
-  microphoneDevice: (): string | undefined => capture!.snapshot.stream?.getAudioTracks()[0]?.getSettings().deviceId,
+  microphoneDevice: (): string | undefined => capture!.stream?.getAudioTracks()[0]?.getSettings().deviceId,
+  /** A track of the open capture as the system would leave it: muted, unmuted again, or ended. */
+  loseTrack(kind: 'camera' | 'microphone', how: 'mute' | 'unmute' | 'end'): void {
+    const stream = capture!.stream!;
+    const track = (kind === 'camera' ? stream.getVideoTracks() : stream.getAudioTracks())[0];
+    if (how === 'end') track.stop();
+    else track.dispatchEvent(new Event(how));
+  },
+  /** "Restart capture". */
+  restart: (): Promise<void> => capture!.restartCapture(),
   isHeld: (): boolean => release !== undefined,
   releaseHeld(): void {
     release?.();
     release = undefined;
   },
-  state: () => plainState(capture!.snapshot),
+  state: () => plainState(capture!),
   saved: (): Settings[] => saved,
   privacyPages: (): string[] => privacyPages,
   hooks: (): string[] => hooks.splice(0),
@@ -131,8 +134,8 @@ const probe = {
   /** The ready state of every track of every stream the capture was given, in request order. */
   streamTracks: (): string[][] => streams.map((stream) => stream.getTracks().map((track) => track.readyState)),
   destroy(): void {
-    unsubscribe?.();
-    unsubscribe = undefined;
+    if (column) void unmount(column);
+    column = undefined;
     capture?.destroy();
     capture = undefined;
   },

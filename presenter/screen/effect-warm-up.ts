@@ -2,6 +2,7 @@
 // relighter) has run once on a real camera frame. Each effect warms on its own, so a missing
 // helper or GPU feature blocks only the takes that use it; a capture change makes every warm-up
 // under way count for nothing.
+import { SvelteSet } from 'svelte/reactivity';
 import type { RelightingModel } from '../../src/lib/library-types';
 import type { DepthRelighter } from '../../src/lib/media/relighting/depth-relighter';
 import { failureText } from '../../src/lib/failure-text';
@@ -57,7 +58,8 @@ export interface WarmUpHost {
 export class EffectWarmUp {
   /** Raised by every capture change and at close; an older warm-up has no effect. */
   private generation = 0;
-  private readonly warmed = new Set<Effect>();
+  /** Reactive, so what the screen decides from `has` (the "On" switch) follows the warm-ups. */
+  private readonly warmed = new SvelteSet<Effect>();
   private readonly warming = new Map<Effect, Promise<void>>();
 
   constructor(private readonly host: WarmUpHost) {}

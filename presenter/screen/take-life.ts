@@ -8,7 +8,7 @@ import { FINISH_TAKE_EVENT, type FinishTakeRequest } from '../../src/lib/finish-
 import { failureText } from '../../src/lib/failure-text';
 import type { TakeEvent } from '../../src/lib/take-events';
 import type { LiveAudioMixer } from '../audio/live-audio-mixer';
-import type { PresenterCapture } from '../capture/presenter-capture';
+import type { PresenterCapture } from '../capture/presenter-capture.svelte';
 import type { LivePersonMatte } from '../live-person-matte';
 import { chooseRecordingFormat } from '../recording/recording-format';
 import { TakeRecorders } from '../recording/take-recorders';
@@ -39,7 +39,7 @@ export interface TakeLifeHost {
   programCanvas: HTMLCanvasElement;
   mixer: Pick<LiveAudioMixer, 'resume' | 'stream'>;
   matte: Pick<LivePersonMatte, 'whenStored'>;
-  capture: Pick<PresenterCapture, 'snapshot' | 'recordingCapture'>;
+  capture: Pick<PresenterCapture, 'stream' | 'recordingCapture'>;
   show(patch: TakeViewPatch): void;
   /** Whether the take is finishing, as the screen shows it. */
   finishing(): boolean;
@@ -120,7 +120,7 @@ export class TakeLife {
   }
 
   async begin(closed: () => boolean): Promise<void> {
-    const stream = this.host.capture.snapshot.stream;
+    const stream = this.host.capture.stream;
     if (!stream || this.take || this.beginning || closed()) return;
     this.beginning = true;
     let takeId: string | undefined;

@@ -1,12 +1,12 @@
 // Runs page code in headless Chromium for tests: TypeScript entries (and the Svelte components
-// they import) are bundled with esbuild and served, with any other files, at a test origin
-// answered by request interception.
-import { build, type Plugin } from 'esbuild';
+// and rune modules they import) are bundled with esbuild and served, with any other files, at a
+// test origin answered by request interception.
+import { build, transform, type Plugin } from 'esbuild';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { compile } from 'svelte/compiler';
+import { compile, compileModule } from 'svelte/compiler';
 import { chromiumFlags, extraChromiumArgs, findChromium } from '../../main/shell/chromium';
 import { chooseGpuPath, gpuEnvironment, probeGpu, type GpuPath } from '../../main/shell/gpu-path';
 
@@ -49,12 +49,18 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** Svelte components compiled for the page, their styles injected when they mount. */
+/** Svelte components and rune modules compiled for the page, the components' styles injected when they mount. */
 const svelteFiles: Plugin = {
   name: 'svelte',
   setup(builder) {
     builder.onLoad({ filter: /\.svelte$/ }, async (args) => {
       const { js } = compile(await readFile(args.path, 'utf8'), { filename: args.path, generate: 'client', css: 'injected' });
+      return { contents: js.code, loader: 'js', resolveDir: path.dirname(args.path) };
+    });
+    // Rune modules: their TypeScript is stripped first, then their runes are compiled.
+    builder.onLoad({ filter: /\.svelte\.ts$/ }, async (args) => {
+      const stripped = await transform(await readFile(args.path, 'utf8'), { loader: 'ts', target: 'es2022', sourcefile: args.path });
+      const { js } = compileModule(stripped.code, { filename: args.path, generate: 'client' });
       return { contents: js.code, loader: 'js', resolveDir: path.dirname(args.path) };
     });
   },

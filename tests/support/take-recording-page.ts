@@ -4,7 +4,7 @@
 import type { RecordingFormat, Settings, RecordingStreamKind } from '../../src/lib/library-types';
 import { LiveAudioMixer } from '../../presenter/audio/live-audio-mixer';
 import { capturePreset } from '../../presenter/capture/capture-presets';
-import { PresenterCapture } from '../../presenter/capture/presenter-capture';
+import { PresenterCapture } from '../../presenter/capture/presenter-capture.svelte';
 import { presenterBridge } from '../../presenter/presenter-bridge';
 import { chooseRecordingFormat } from '../../presenter/recording/recording-format';
 import type { ChunkReport } from '../../presenter/recording/stream-recorder';
@@ -65,8 +65,8 @@ async function start(options: TakeProbeOptions): Promise<{ takeId: string; forma
     onSettingsSaved: (stored) => (settings = stored),
   });
   await capture.acquireMedia(capturePreset(options.presetId));
-  const stream = capture.snapshot.stream;
-  if (!stream) throw new Error(`The capture did not open: ${capture.snapshot.captureStatus}`);
+  const stream = capture.stream;
+  if (!stream) throw new Error(`The capture did not open: ${capture.captureStatus}`);
   await mixer.resume();
   while (cameraVideo.readyState < 2) await new Promise((resolve) => setTimeout(resolve, 20));
 

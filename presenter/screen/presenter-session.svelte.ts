@@ -2,7 +2,6 @@
 // person matte, depth relighter, program preview), keeps the presenter's choices, warms the
 // effects a take needs on a real camera frame (effect-warm-up.ts), runs the frame loop and its
 // meter (program-frame-meter.ts), and hands the take's life to take-life.ts.
-import { writable, type Readable } from 'svelte/store';
 import type { InsetCorner } from '../../src/lib/camera-inset';
 import { copyCameraRelighting, createDefaultCameraRelighting, type CameraRelighting } from '../../src/lib/camera-relighting';
 import type { OpenedProject, PersonMaskFrame, Settings, Slide, SoundEffect } from '../../src/lib/library-types';
@@ -12,7 +11,7 @@ import { formatClock } from '../../src/lib/clock-text';
 import type { ProgramMode } from '../../src/lib/program-mode';
 import type { TakeEvent } from '../../src/lib/take-events';
 import { LiveAudioMixer } from '../audio/live-audio-mixer';
-import { PresenterCapture } from '../capture/presenter-capture';
+import { PresenterCapture } from '../capture/presenter-capture.svelte';
 import { trackLostSentence, type TrackKind } from '../capture/track-watch';
 import { CameraFrameFeed, canFeedCameraFrames } from '../camera-frame-feed';
 import { LivePersonMatte, type LiveMatteState, type MatteInput, type RelightStep } from '../live-person-matte';
@@ -22,7 +21,7 @@ import type { ProgramRate } from './program-rate';
 import { ProgramFrameMeter } from './program-frame-meter';
 import { PressTime, RelightingLogThrottle } from './take-event-log';
 import { EffectWarmUp, hasCurrentFrame, type Effect } from './effect-warm-up';
-import { TakeLife, type TakeBridge } from './take-life';
+import { TakeLife, type TakeBridge, type TakeViewPatch } from './take-life';
 
 export { CAMERA_FRAME_MISSING, DEPTH_MODEL_NOT_PREPARED } from './effect-warm-up';
 
@@ -32,40 +31,6 @@ const LEVEL_POLL_MS = 50;
 export interface EffectStatus {
   state: 'idle' | 'loading' | 'ready' | 'error';
   message: string;
-}
-
-/** What the screen shows and decides with; one record, replaced on every change. */
-export interface PresenterView {
-  slideIndex: number;
-  mode: ProgramMode;
-  corner: InsetCorner;
-  mirror: boolean;
-  blurEnabled: boolean;
-  blurStrength: number;
-  relighting: CameraRelighting;
-  maskStatus: EffectStatus;
-  depthStatus: EffectStatus;
-  /** Message of the last failed warm-up of the depth relighter. */
-  warmUpError: string;
-  /** Every effect the current choices need is warmed on the current capture. */
-  warmed: boolean;
-  player?: VideoPlayerState;
-  /** New program frames per second over the last second: what the program recording gets. */
-  measuredFps: number;
-  /** The badge's colour and tooltip for that rate; null before the first second is measured. */
-  programRate: ProgramRate | null;
-  microphoneLevel: number;
-  recording: boolean;
-  finishing: boolean;
-  cutting: boolean;
-  /** Seconds on the take clock, refreshed every 100 ms while recording. */
-  clock: number;
-  /** One sentence about the last take that did not go as asked, or "". */
-  recordingMessage: string;
-  /** The effects the program is drawn without, in one sentence, or "". */
-  previewNotice: string;
-  /** Per capture track that stopped delivering: the sentence that says when. */
-  trackNotices: Partial<Record<TrackKind, string>>;
 }
 
 export interface PresenterElements {
@@ -93,8 +58,57 @@ export class PresenterSession {
   readonly relighter: DepthRelighter;
   readonly preview: LiveProgramPreview;
   readonly output: { width: number; height: number };
-  private readonly store;
-  private current: PresenterView;
+
+  // What the screen shows and decides with. Records are replaced whole, never changed in place.
+  slideIndex = $state(0);
+  mode = $state<ProgramMode>('camera');
+  corner = $state<InsetCorner>('bottom_right');
+  mirror = $state(true);
+  blurEnabled = $state(false);
+  blurStrength = $state(0);
+  relighting = $state.raw<CameraRelighting>(createDefaultCameraRelighting());
+  maskStatus = $state.raw<EffectStatus>({ state: 'idle', message: 'Mask idle' });
+  depthStatus = $state.raw<EffectStatus>({ state: 'idle', message: 'Depth lighting off' });
+  /** Message of the last failed warm-up of the depth relighter. */
+  warmUpError = $state('');
+  /** Every effect the current choices need is warmed on the current capture. */
+  warmed = $state(false);
+  /** The slide player's last reported state. */
+  playerState = $state.raw<VideoPlayerState | undefined>(undefined);
+  /** New program frames per second over the last second: what the program recording gets. */
+  measuredFps = $state(0);
+  /** The badge's colour and tooltip for that rate; null before the first second is measured. */
+  programRate = $state.raw<ProgramRate | null>(null);
+  microphoneLevel = $state(0);
+  recording = $state(false);
+  finishing = $state(false);
+  cutting = $state(false);
+  /** Seconds on the take clock, refreshed every 100 ms while recording. */
+  clock = $state(0);
+  /** One sentence about the last take that did not go as asked, or "". */
+  recordingMessage = $state('');
+  /** The effects the program is drawn without, in one sentence, or "". */
+  previewNotice = $state('');
+  /** Per capture track that stopped delivering: the sentence that says when. */
+  trackNotices = $state.raw<Partial<Record<TrackKind, string>>>({});
+
+  readonly currentSlide: Slide | undefined = $derived(this.slides[this.slideIndex]);
+  /** "Record" is available: capture delivers pictures, every needed effect is warmed, and a video slide is ready. */
+  readonly recordReady = $derived.by(
+    () =>
+      !!this.capture.stream && this.warmed && !this.capture.lostTracks.includes('camera') &&
+      (this.currentSlide?.kind !== 'video' || (this.playerState?.ready ?? false)),
+  );
+  /** The sentences of the capture tracks lost now (a restarted capture clears them). */
+  readonly trackNotice = $derived.by(() =>
+    this.capture.lostTracks.map((kind) => this.trackNotices[kind]).filter((text): text is string => !!text).join(' '),
+  );
+  readonly depthWarning = $derived(this.depthStatus.state === 'error' || this.warmUpError !== '');
+  /** The depth light's status line: the warm-up's failure, else the relighter's status. */
+  readonly depthLine = $derived(this.warmUpError || this.depthStatus.message);
+  /** The "On" switch is unavailable while relighting is off and cannot be turned on. */
+  readonly switchDisabled = $derived(!this.relighting.isEnabled && (!this.canRelight || this.depthStatus.state === 'error'));
+
   private closed = false;
   private readonly warmUp: EffectWarmUp;
   private readonly takes: TakeLife;
@@ -116,30 +130,10 @@ export class PresenterSession {
     const slides = project.presentation.slides;
     const relighting = createDefaultCameraRelighting();
     relighting.depthModel = settings.relightingModel ?? 'small';
-    this.current = {
-      slideIndex: 0,
-      mode: slides.length ? 'picture_in_picture' : 'camera',
-      corner: 'bottom_right',
-      mirror: true,
-      blurEnabled: settings.cameraBackgroundBlurEnabled,
-      blurStrength: settings.cameraBackgroundBlurStrength,
-      relighting,
-      maskStatus: { state: 'idle', message: 'Mask idle' },
-      depthStatus: { state: 'idle', message: 'Depth lighting off' },
-      warmUpError: '',
-      warmed: false,
-      measuredFps: 0,
-      programRate: null,
-      microphoneLevel: 0,
-      recording: false,
-      finishing: false,
-      cutting: false,
-      clock: 0,
-      recordingMessage: '',
-      previewNotice: '',
-      trackNotices: {},
-    };
-    this.store = writable(this.current);
+    this.mode = slides.length ? 'picture_in_picture' : 'camera';
+    this.blurEnabled = settings.cameraBackgroundBlurEnabled;
+    this.blurStrength = settings.cameraBackgroundBlurStrength;
+    this.relighting = relighting;
     // Before the pieces: the relighter reports its status, and the warm-up is asked, from its constructor on.
     const pieces = () => this;
     this.warmUp = new EffectWarmUp({
@@ -151,16 +145,16 @@ export class PresenterSession {
       },
       cameraVideo: elements.cameraVideo,
       currentCameraFrame: () => this.currentCameraFrame(),
-      updateRelighter: () => this.relighter.update(this.currentRelighting(), this.current.mirror, 'relit', this.relightFrameSizes()),
+      updateRelighter: () => this.relighter.update(this.currentRelighting(), this.mirror, 'relit', this.relightFrameSizes()),
       relightingModel: () => options.settings().relightingModel ?? 'small',
       closed: () => this.closed,
-      warmedChanged: () => this.set({ warmed: this.effectsWarmed() }),
-      noCameraFrame: () => this.set({ warmed: false }),
-      relighterWarmUpError: (text) => this.set({ warmUpError: text }),
+      warmedChanged: () => (this.warmed = this.effectsWarmed()),
+      noCameraFrame: () => (this.warmed = false),
+      relighterWarmUpError: (text) => (this.warmUpError = text),
     });
 
     this.matte = new LivePersonMatte(
-      (state, message) => this.set({ maskStatus: { state, message } }),
+      (state, message) => (this.maskStatus = { state, message }),
       () => undefined,
       (mask) => this.persistPersonMask(mask),
     );
@@ -168,7 +162,7 @@ export class PresenterSession {
     this.mixer.attachSlide(elements.slideVideo);
     this.player = new VideoSlidePlayer(elements.slideVideo, {
       onEvent: (event) => this.logPlayerEvent(event),
-      onState: (state) => this.set({ player: state }),
+      onState: (state) => (this.playerState = state),
       onError: (error) => console.error('Video slide playback failed.', error),
     });
     this.relighter = new DepthRelighter(elements.relightCanvas, (status) => this.onRelighterStatus(status));
@@ -179,7 +173,7 @@ export class PresenterSession {
       this.matte,
       this.output,
       this.previewOptions(),
-      { onNotice: (message) => this.set({ previewNotice: message }) },
+      { onNotice: (message) => (this.previewNotice = message) },
     );
     this.capture = new PresenterCapture({
       output: this.output,
@@ -207,8 +201,8 @@ export class PresenterSession {
       mixer: this.mixer,
       matte: this.matte,
       capture: this.capture,
-      show: (patch) => this.set(patch),
-      finishing: () => this.current.finishing,
+      show: (patch) => this.showTake(patch),
+      finishing: () => this.finishing,
       cameraClock: () => this.cameraClock(),
       warmForTake: async () => {
         try {
@@ -223,24 +217,12 @@ export class PresenterSession {
         this.throttle.reset();
         this.logStart();
       },
-      effectNotes: () => [`Live preview: ${this.current.depthStatus.message}`, `Person mask: ${this.current.maskStatus.message}`],
+      effectNotes: () => [`Live preview: ${this.depthStatus.message}`, `Person mask: ${this.maskStatus.message}`],
     });
-  }
-
-  get view(): Readable<PresenterView> {
-    return { subscribe: this.store.subscribe };
-  }
-
-  get state(): PresenterView {
-    return this.current;
   }
 
   get slides(): Slide[] {
     return this.options.project.presentation.slides;
-  }
-
-  get currentSlide(): Slide | undefined {
-    return this.slides[this.current.slideIndex];
   }
 
   get effects(): SoundEffect[] {
@@ -257,9 +239,13 @@ export class PresenterSession {
     return this.takes.takeSeconds;
   }
 
-  private set(patch: Partial<PresenterView>): void {
-    this.current = { ...this.current, ...patch };
-    this.store.set(this.current);
+  /** What the take's life shows: its clock, whether it records, is cut or finishing, and its message. */
+  private showTake(patch: TakeViewPatch): void {
+    if (patch.recording !== undefined) this.recording = patch.recording;
+    if (patch.finishing !== undefined) this.finishing = patch.finishing;
+    if (patch.cutting !== undefined) this.cutting = patch.cutting;
+    if (patch.clock !== undefined) this.clock = patch.clock;
+    if (patch.recordingMessage !== undefined) this.recordingMessage = patch.recordingMessage;
   }
 
   /** Starts the pieces: the first slide, the preview, capture, the level poll and the matte. */
@@ -272,7 +258,7 @@ export class PresenterSession {
     this.preview.start();
     this.levelTimer = setInterval(() => {
       const level = this.mixer.microphoneLevel();
-      if (Math.abs(level - this.current.microphoneLevel) > 0.001) this.set({ microphoneLevel: level });
+      if (Math.abs(level - this.microphoneLevel) > 0.001) this.microphoneLevel = level;
       this.measureProgramRate();
     }, LEVEL_POLL_MS);
     void this.capture.open();
@@ -280,14 +266,14 @@ export class PresenterSession {
     // The matte shows a failed start in its own status.
     void this.matte.initialize().catch(() => undefined);
     // The relighter shows a failed load in its status (the depth status line).
-    if (this.current.relighting.isEnabled) void this.initializeRelighter().catch(() => undefined);
+    if (this.relighting.isEnabled) void this.initializeRelighter().catch(() => undefined);
   }
 
   // ----- choices -----
 
   /** The relighting as the renderer and the log see it: the settings' model, at most three lights. */
   currentRelighting(): CameraRelighting {
-    const relighting = copyCameraRelighting(this.current.relighting);
+    const relighting = copyCameraRelighting(this.relighting);
     relighting.depthModel = this.options.settings().relightingModel ?? 'small';
     relighting.lights = relighting.lights.slice(0, MAX_RELIGHTING_LIGHTS);
     return relighting;
@@ -301,14 +287,14 @@ export class PresenterSession {
   private previewOptions() {
     const settings = this.options.settings();
     return {
-      mode: this.current.mode,
-      corner: this.current.corner,
+      mode: this.mode,
+      corner: this.corner,
       insetWidth: settings.cameraInsetWidthFraction,
-      mirror: this.current.mirror,
-      blurEnabled: this.current.blurEnabled,
-      blurStrength: this.current.blurStrength,
+      mirror: this.mirror,
+      blurEnabled: this.blurEnabled,
+      blurStrength: this.blurStrength,
       relighting: this.currentRelighting(),
-      relightingReady: this.warmUp.has('relighter') && this.current.depthStatus.state === 'ready',
+      relightingReady: this.warmUp.has('relighter') && this.depthStatus.state === 'ready',
     };
   }
 
@@ -316,36 +302,36 @@ export class PresenterSession {
   private syncEffects(): void {
     const { corner: _corner, ...options } = this.previewOptions();
     this.preview.update(options);
-    this.relighter.update(this.currentRelighting(), this.current.mirror, 'relit', this.relightFrameSizes());
+    this.relighter.update(this.currentRelighting(), this.mirror, 'relit', this.relightFrameSizes());
     // The matte shows a failed start in its own status.
     if (this.needsMatte()) void this.matte.initialize().catch(() => undefined);
-    this.set({ warmed: this.effectsWarmed() });
+    this.warmed = this.effectsWarmed();
   }
 
   private needsMatte(): boolean {
-    return this.current.mode === 'masked' || this.current.blurEnabled;
+    return this.mode === 'masked' || this.blurEnabled;
   }
 
   /** The effects a take started now would use. */
   private neededEffects(): Effect[] {
     const effects: Effect[] = [];
     if (this.needsMatte()) effects.push('matte');
-    if (this.current.relighting.isEnabled) effects.push('relighter');
+    if (this.relighting.isEnabled) effects.push('relighter');
     return effects;
   }
 
   private effectsWarmed(): boolean {
-    if (this.capture?.snapshot.lostTracks.includes('camera')) return false;
+    if (this.capture?.lostTracks.includes('camera')) return false;
     return hasCurrentFrame(this.elements.cameraVideo) && this.neededEffects().every((effect) => this.warmUp.has(effect));
   }
 
   changeSlide(offset: number): number | undefined {
     const slides = this.slides;
     if (!slides.length) return undefined;
-    const index = Math.max(0, Math.min(slides.length - 1, this.current.slideIndex + offset));
-    if (index === this.current.slideIndex) return undefined;
+    const index = Math.max(0, Math.min(slides.length - 1, this.slideIndex + offset));
+    if (index === this.slideIndex) return undefined;
     const slide = slides[index];
-    this.set({ slideIndex: index });
+    this.slideIndex = index;
     this.preview.setSlide(slide);
     const position = this.player.activate(slide);
     this.logEvent({ kind: 'slide_shown', slideId: slide.id, mediaTime: secondsToMediaTime(position) });
@@ -354,29 +340,29 @@ export class PresenterSession {
 
   changeMode(mode: ProgramMode): void {
     if (!this.slides.length && mode !== 'camera') return;
-    const entering = mode === 'masked' && this.current.mode !== 'masked';
+    const entering = mode === 'masked' && this.mode !== 'masked';
     if (entering) this.matte.invalidateFrame();
-    this.set({ mode });
+    this.mode = mode;
     this.syncEffects();
     this.logEvent({ kind: 'mode_changed', mode });
   }
 
   moveInsetToCorner(corner: InsetCorner): boolean {
-    if (corner === this.current.corner) return false;
+    if (corner === this.corner) return false;
     this.preview.moveCameraInset(corner);
-    this.set({ corner });
+    this.corner = corner;
     this.logEvent({ kind: 'camera_inset_moved', cameraInsetCorner: corner, ...this.cameraFields() });
     return true;
   }
 
   setMirror(mirror: boolean): void {
-    this.set({ mirror });
+    this.mirror = mirror;
     this.syncEffects();
     this.logCameraSettings();
   }
 
   setBlur(enabled: boolean): void {
-    this.set({ blurEnabled: enabled });
+    this.blurEnabled = enabled;
     this.syncEffects();
     // Each effect shows its own failure: the relighter as the warm-up error, the matte in its status.
     if (enabled) void this.warmEffects().catch(() => undefined);
@@ -385,7 +371,7 @@ export class PresenterSession {
 
   /** The "Blur" slider moving; `release` logs the change. */
   setBlurStrength(strength: number, release: boolean): void {
-    this.set({ blurStrength: strength });
+    this.blurStrength = strength;
     this.syncEffects();
     if (release) this.logCameraSettings();
   }
@@ -393,20 +379,20 @@ export class PresenterSession {
   private cameraFields() {
     return {
       cameraInsetWidthFraction: this.options.settings().cameraInsetWidthFraction,
-      cameraMirrored: this.current.mirror,
-      cameraBackgroundBlurEnabled: this.current.blurEnabled,
-      cameraBackgroundBlurStrength: this.current.blurStrength,
+      cameraMirrored: this.mirror,
+      cameraBackgroundBlurEnabled: this.blurEnabled,
+      cameraBackgroundBlurStrength: this.blurStrength,
     };
   }
 
   private logCameraSettings(): void {
-    if (this.current.mode === 'masked' || this.current.blurEnabled || this.current.relighting.isEnabled) this.matte.invalidateFrame();
+    if (this.mode === 'masked' || this.blurEnabled || this.relighting.isEnabled) this.matte.invalidateFrame();
     this.logEvent({ kind: 'camera_inset_moved', ...this.cameraFields() });
   }
 
   /** The relighting record changed in place (or was replaced); the renderer and the preview follow. */
   setRelighting(relighting: CameraRelighting): void {
-    this.set({ relighting });
+    this.relighting = relighting;
     this.syncEffects();
   }
 
@@ -417,7 +403,7 @@ export class PresenterSession {
 
   /** Turns relighting on or off; on needs the relighter warmed. Answers whether it changed. */
   toggleRelighting(at?: number): boolean {
-    const relighting = copyCameraRelighting(this.current.relighting);
+    const relighting = copyCameraRelighting(this.relighting);
     if (relighting.isEnabled) {
       relighting.isEnabled = false;
     } else {
@@ -469,7 +455,7 @@ export class PresenterSession {
     const video = this.elements.cameraVideo;
     if (this.closed) return;
     this.stopFrameLoop();
-    const track = this.capture.snapshot.stream?.getVideoTracks()[0];
+    const track = this.capture.stream?.getVideoTracks()[0];
     if (track && track.readyState === 'live' && canFeedCameraFrames()) {
       try {
         this.feed = new CameraFrameFeed(track, (frame) => this.onCameraFrame(frame));
@@ -490,7 +476,7 @@ export class PresenterSession {
   private onCameraFrame(source: MatteInput): void {
     if (this.closed) return;
     this.frameMeter.countCameraFrame();
-    const { mode, blurEnabled, relighting } = this.current;
+    const { mode, blurEnabled, relighting } = this;
     if (this.takes.recording || mode === 'masked' || blurEnabled || relighting.isEnabled) {
       const paired = this.warmUp.has('relighter') && mode !== 'slide_only' && relighting.isEnabled && this.relighter.ready;
       this.matte.process(source, paired ? this.relightStep : undefined);
@@ -508,7 +494,7 @@ export class PresenterSession {
   }
 
   private readonly relightStep: RelightStep = async (frame) => {
-    this.relighter.update(this.currentRelighting(), this.current.mirror, 'relit', this.relightFrameSizes());
+    this.relighter.update(this.currentRelighting(), this.mirror, 'relit', this.relightFrameSizes());
     await this.relighter.renderAndWait(frame);
     return this.elements.relightCanvas;
   };
@@ -527,7 +513,11 @@ export class PresenterSession {
   private trackLost(kind: TrackKind): void {
     const sentence = trackLostSentence(kind, this.takeSeconds);
     this.takes.noteTrack(sentence);
-    this.set({ trackNotices: { ...this.current.trackNotices, [kind]: sentence }, ...(kind === 'camera' ? { measuredFps: 0, warmed: false } : {}) });
+    this.trackNotices = { ...this.trackNotices, [kind]: sentence };
+    if (kind === 'camera') {
+      this.measuredFps = 0;
+      this.warmed = false;
+    }
   }
 
   private trackRestored(kind: TrackKind): void {
@@ -535,21 +525,24 @@ export class PresenterSession {
     if (seconds !== undefined) {
       this.takes.noteTrack(`The ${kind} ${kind === 'camera' ? 'sent pictures' : 'sent sound'} again at ${formatClock(seconds)}.`);
     }
-    const { [kind]: _gone, ...rest } = this.current.trackNotices;
-    this.set({ trackNotices: rest });
-    if (kind === 'camera') this.set({ warmed: this.effectsWarmed() });
+    const { [kind]: _gone, ...rest } = this.trackNotices;
+    this.trackNotices = rest;
+    if (kind === 'camera') this.warmed = this.effectsWarmed();
   }
 
   private restartFrameMeter(): void {
     this.frameMeter.restart(performance.now());
-    this.set({ measuredFps: 0, programRate: null });
+    this.measuredFps = 0;
+    this.programRate = null;
   }
 
   /** Once a second: the new program frames drawn, and what holds them back when they are few. */
   private measureProgramRate(): void {
-    const still = this.current.mode === 'slide_only' && this.currentSlide?.kind !== 'video';
+    const still = this.mode === 'slide_only' && this.currentSlide?.kind !== 'video';
     const reading = this.frameMeter.sample(performance.now(), still);
-    if (reading) this.set({ measuredFps: reading.programFps, programRate: reading.programRate });
+    if (!reading) return;
+    this.measuredFps = reading.programFps;
+    this.programRate = reading.programRate;
   }
 
   // ----- warm-up -----
@@ -558,11 +551,12 @@ export class PresenterSession {
     this.warmUp.invalidate();
     this.matte.invalidateFrame();
     this.relighter.reset();
-    this.set({ warmed: false, warmUpError: '' });
+    this.warmed = false;
+    this.warmUpError = '';
   }
 
   private onRelighterStatus(status: RelighterStatus): void {
-    this.set({ depthStatus: { state: status.state, message: status.message } });
+    this.depthStatus = { state: status.state, message: status.message };
     this.syncEffects();
   }
 
@@ -580,25 +574,24 @@ export class PresenterSession {
   /** Whether "Record" can start a take now. */
   get canRecord(): boolean {
     const slide = this.currentSlide;
-    const videoReady = slide?.kind !== 'video' || (this.current.player?.ready ?? false);
-    return !!this.capture.snapshot.stream && !this.takes.busy && this.current.warmed && videoReady;
+    const videoReady = slide?.kind !== 'video' || (this.playerState?.ready ?? false);
+    return !!this.capture.stream && !this.takes.busy && this.warmed && videoReady;
   }
 
   async beginTake(): Promise<void> {
-    if (this.currentSlide?.kind === 'video' && !this.current.player?.ready) return;
+    if (this.currentSlide?.kind === 'video' && !this.playerState?.ready) return;
     await this.takes.begin(() => this.closed);
   }
 
   private logStart(): void {
     const slide = this.currentSlide;
-    const state = this.current;
     const { cameraInsetWidthFraction, cameraMirrored, cameraBackgroundBlurEnabled, cameraBackgroundBlurStrength } = this.cameraFields();
     this.logEvent(
       {
         kind: 'recording_started',
         ...(slide ? { slideId: slide.id } : {}),
-        mode: state.mode,
-        cameraInsetCorner: state.corner,
+        mode: this.mode,
+        cameraInsetCorner: this.corner,
         cameraInsetWidthFraction,
         cameraMirrored,
         cameraBackgroundBlurEnabled,

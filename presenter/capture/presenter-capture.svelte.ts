@@ -1,9 +1,8 @@
 // The presenter's capture: asks for camera and microphone access, lists the devices, opens one
 // camera at an exact size with a capped frame rate and one microphone, changes the size in
 // place, and remembers each capture that worked in the settings. Every request raises a token,
-// so the result of an overtaken request is stopped and dropped. The screen reads `state` and
+// so the result of an overtaken request is stopped and dropped. The screen reads its fields and
 // hooks its frame loop and effect warm-up in through `hooks`.
-import { writable, type Readable } from 'svelte/store';
 import type { MediaAccess, RecordingRequest, Settings } from '../../src/lib/library-types';
 import type { Size } from '../../src/lib/centre-crop';
 import { presentationOrientation, type PresentationOrientation } from '../../src/lib/presentation-output';
@@ -30,29 +29,6 @@ import { TrackWatch, trackLostCaptureStatus, type TrackKind, type TrackLoss } fr
 
 export const DEVICE_POLL_MS = 2000;
 export const BLOCKED_CAPTURE = 'Nothing is captured until camera or microphone access is allowed.';
-
-export interface CaptureState {
-  /** The open camera and microphone stream. */
-  stream?: MediaStream;
-  /** The chosen devices; "" leaves the choice to the system. */
-  cameraId: string;
-  microphoneId: string;
-  cameras: CaptureDevice[];
-  microphones: CaptureDevice[];
-  selectedPresetId: string;
-  /** The orientation's default preset; "Reset default" shows while another one is selected. */
-  defaultPresetId: string;
-  /** The last access answer. */
-  mediaAccess?: MediaAccess;
-  /** The permission call-out's message; the call-out shows while it is not empty. */
-  permissionText: string;
-  /** Short status, shown while no frame rate is measured yet. */
-  cameraStatus: string;
-  /** The line under the capture list. */
-  captureStatus: string;
-  /** The tracks of the open capture that stopped delivering. */
-  lostTracks: TrackKind[];
-}
 
 /** The live mix's side of capture: the microphone goes into it, and it resumes once capture is open. */
 export interface CaptureMix {
@@ -105,48 +81,48 @@ function isSizeRefusal(failure: unknown): boolean {
 
 export class PresenterCapture {
   readonly orientation: PresentationOrientation;
-  private readonly store;
-  private current: CaptureState;
+  /** The open camera and microphone stream. */
+  stream = $state.raw<MediaStream | undefined>(undefined);
+  /** The chosen devices; "" leaves the choice to the system. */
+  cameraId = $state('');
+  microphoneId = $state('');
+  cameras = $state.raw<CaptureDevice[]>([]);
+  microphones = $state.raw<CaptureDevice[]>([]);
+  selectedPresetId = $state('');
+  /** The orientation's default preset. */
+  readonly defaultPresetId: string;
+  /** "Reset default" shows while another preset than the orientation's default is selected. */
+  readonly showsResetDefault = $derived.by(() => this.selectedPresetId !== this.defaultPresetId);
+  readonly selectedPreset: Readonly<CapturePreset> = $derived(selectedCapturePreset(this.selectedPresetId));
+  /** The last access answer. */
+  mediaAccess = $state.raw<MediaAccess | undefined>(undefined);
+  /** The permission call-out's message; the call-out shows while it is not empty. */
+  permissionText = $state('');
+  /** Short status, shown while no frame rate is measured yet. */
+  cameraStatus = $state('Starting camera…');
+  /** The tracks of the open capture that stopped delivering. */
+  lostTracks = $state.raw<TrackKind[]>([]);
+  /** The capture's own line: what was requested, opened or refused. */
+  private liveCaptureStatus = $state('Waiting for camera…');
+  /** The line under the capture list: what stopped delivering while a track is lost, else the capture's own line. */
+  readonly captureStatus = $derived(this.lostTracks.length ? trackLostCaptureStatus(this.lostTracks) : this.liveCaptureStatus);
   private token = 0;
   private closed = false;
   private poll: ReturnType<typeof setInterval> | undefined;
   private watch: TrackWatch | undefined;
-  /** The capture line from before a track was lost, put back when a muted track returns. */
-  private liveCaptureStatus = '';
 
   constructor(private readonly options: PresenterCaptureOptions) {
     this.orientation = presentationOrientation(options.output);
     const settings = options.settings();
-    this.current = {
-      cameraId: settings.preferredCameraId ?? '',
-      microphoneId: settings.preferredMicrophoneId ?? '',
-      cameras: [],
-      microphones: [],
-      selectedPresetId: preferredCapturePresetId(settings, this.orientation),
-      defaultPresetId: DEFAULT_CAPTURE_PRESET_IDS[this.orientation],
-      permissionText: '',
-      cameraStatus: 'Starting camera…',
-      captureStatus: 'Waiting for camera…',
-      lostTracks: [],
-    };
-    this.store = writable<CaptureState>(this.current);
-  }
-
-  get state(): Readable<CaptureState> {
-    return { subscribe: this.store.subscribe };
-  }
-
-  get snapshot(): CaptureState {
-    return this.current;
-  }
-
-  get selectedPreset(): Readonly<CapturePreset> {
-    return selectedCapturePreset(this.current.selectedPresetId);
+    this.cameraId = settings.preferredCameraId ?? '';
+    this.microphoneId = settings.preferredMicrophoneId ?? '';
+    this.selectedPresetId = preferredCapturePresetId(settings, this.orientation);
+    this.defaultPresetId = DEFAULT_CAPTURE_PRESET_IDS[this.orientation];
   }
 
   /** The live camera track, if any. */
   get cameraTrack(): MediaStreamTrack | undefined {
-    return this.current.stream?.getVideoTracks().find((track) => track.readyState === 'live');
+    return this.stream?.getVideoTracks().find((track) => track.readyState === 'live');
   }
 
   private get bridge(): CaptureBridge {
@@ -159,11 +135,6 @@ export class PresenterCapture {
 
   private get recording(): boolean {
     return this.options.isRecording?.() ?? false;
-  }
-
-  private set(patch: Partial<CaptureState>): void {
-    this.current = { ...this.current, ...patch };
-    this.store.set(this.current);
   }
 
   private stale(token: number): boolean {
@@ -181,7 +152,10 @@ export class PresenterCapture {
     if (this.recording || this.closed) return;
     const token = ++this.token;
     this.options.hooks?.resetEffectWarmUp?.();
-    this.set({ selectedPresetId: preset.id, cameraStatus: 'Requesting camera and microphone…', captureStatus: `Requesting ${preset.title}…`, permissionText: '' });
+    this.selectedPresetId = preset.id;
+    this.cameraStatus = 'Requesting camera and microphone…';
+    this.liveCaptureStatus = `Requesting ${preset.title}…`;
+    this.permissionText = '';
     this.stopCapture();
     let obtained: MediaStream | undefined;
     try {
@@ -189,16 +163,18 @@ export class PresenterCapture {
       if (this.stale(token)) return;
       const cameraGranted = access.camera === 'granted';
       const microphoneGranted = access.microphone === 'granted';
-      this.set({ mediaAccess: access, permissionText: cameraGranted && microphoneGranted ? '' : permissionMessage(access) });
+      this.mediaAccess = access;
+      this.permissionText = cameraGranted && microphoneGranted ? '' : permissionMessage(access);
       if (!cameraGranted && !microphoneGranted) {
         // Nothing is being requested any more: the line under the list says what capture waits for.
-        this.set({ cameraStatus: 'Camera and microphone access are blocked', captureStatus: BLOCKED_CAPTURE });
+        this.cameraStatus = 'Camera and microphone access are blocked';
+        this.liveCaptureStatus = BLOCKED_CAPTURE;
         return;
       }
       const lists = splitDevices(await this.devices.enumerateDevices());
       if (this.stale(token)) return;
-      const cameraId = listedDeviceId(lists.cameras, this.current.cameraId);
-      const microphoneId = listedDeviceId(lists.microphones, this.current.microphoneId);
+      const cameraId = listedDeviceId(lists.cameras, this.cameraId);
+      const microphoneId = listedDeviceId(lists.microphones, this.microphoneId);
       const opened = await this.openStream(token, preset, cameraGranted ? cameraId : null, microphoneGranted ? microphoneId : null);
       obtained = opened?.stream;
       if (!opened || this.stale(token)) {
@@ -217,16 +193,14 @@ export class PresenterCapture {
       // A mix that stays suspended is resumed again when a take starts.
       void this.options.mixer?.resume().catch(() => undefined);
       const described = video ? describeCapture(video.getSettings(), this.elementSize(), this.options.output) : 'No camera track was supplied.';
-      this.set({
-        stream,
-        cameras: lists.cameras,
-        microphones: lists.microphones,
-        cameraId: video?.getSettings().deviceId || cameraId || lists.cameras[0]?.deviceId || '',
-        microphoneId: audio?.getSettings().deviceId || microphoneId || lists.microphones[0]?.deviceId || '',
-        selectedPresetId: used.id,
-        cameraStatus: video ? 'Camera ready' : 'Microphone ready · camera blocked',
-        captureStatus: used.id === preset.id ? described : `The camera cannot supply ${preset.title}; using ${used.title}. ${described}`,
-      });
+      this.stream = stream;
+      this.cameras = lists.cameras;
+      this.microphones = lists.microphones;
+      this.cameraId = video?.getSettings().deviceId || cameraId || lists.cameras[0]?.deviceId || '';
+      this.microphoneId = audio?.getSettings().deviceId || microphoneId || lists.microphones[0]?.deviceId || '';
+      this.selectedPresetId = used.id;
+      this.cameraStatus = video ? 'Camera ready' : 'Microphone ready · camera blocked';
+      this.liveCaptureStatus = used.id === preset.id ? described : `The camera cannot supply ${preset.title}; using ${used.title}. ${described}`;
       this.watchTracks(video, audio);
       // Only a preset the camera gave is remembered, so the next start asks for one that works.
       this.saveCapturePreferences(used.id);
@@ -240,12 +214,10 @@ export class PresenterCapture {
       if (this.stale(token)) return;
       this.options.cameraVideo.srcObject = null;
       const cameraStatus = captureErrorMessage(failure);
-      this.set({
-        stream: undefined,
-        cameraStatus,
-        captureStatus: `Could not open ${preset.title}. ${cameraStatus}`,
-        ...(captureErrorName(failure) === 'NotAllowedError' ? { permissionText: ENGINE_REFUSED_MESSAGE } : {}),
-      });
+      this.stream = undefined;
+      this.cameraStatus = cameraStatus;
+      this.liveCaptureStatus = `Could not open ${preset.title}. ${cameraStatus}`;
+      if (captureErrorName(failure) === 'NotAllowedError') this.permissionText = ENGINE_REFUSED_MESSAGE;
     }
   }
 
@@ -284,28 +256,28 @@ export class PresenterCapture {
     if (!track) return this.acquireMedia(preset);
     const token = ++this.token;
     const previous = track.getSettings();
-    const previousSelection = this.current.selectedPresetId;
+    const previousSelection = this.selectedPresetId;
     this.options.hooks?.resetEffectWarmUp?.();
-    this.set({ selectedPresetId: preset.id, captureStatus: `Requesting ${preset.title}…` });
+    this.selectedPresetId = preset.id;
+    this.liveCaptureStatus = `Requesting ${preset.title}…`;
     // A camera can change its format only while no other track reads it: the frame loop's reader lets go until it is applied.
     this.options.hooks?.stopFrameLoop?.();
     try {
       await track.applyConstraints(presetVideoConstraints(preset));
       if (this.stale(token)) return;
       this.options.hooks?.startFrameLoop?.();
-      this.set({ cameraStatus: 'Camera ready', captureStatus: describeCapture(track.getSettings(), this.elementSize(), this.options.output) });
+      this.cameraStatus = 'Camera ready';
+      this.liveCaptureStatus = describeCapture(track.getSettings(), this.elementSize(), this.options.output);
       this.options.hooks?.restartFrameMeter?.();
       this.saveCapturePreferences(preset.id);
       this.options.hooks?.startEffectWarmUp?.();
     } catch (failure) {
       if (this.stale(token)) return;
       const detail = typeof failure === 'object' && failure !== null ? `${captureErrorName(failure)}: ${captureErrorMessage(failure)}` : String(failure);
-      this.set({
-        // The list shows what the camera still runs, not the preset it refused.
-        selectedPresetId: presetMatchingCapture(previous)?.id ?? previousSelection,
-        cameraStatus: 'Camera ready',
-        captureStatus: `Could not apply ${preset.title} (${detail}). Previous capture retained · ${describeCapture(previous, this.elementSize(), this.options.output)}`,
-      });
+      // The list shows what the camera still runs, not the preset it refused.
+      this.selectedPresetId = presetMatchingCapture(previous)?.id ?? previousSelection;
+      this.cameraStatus = 'Camera ready';
+      this.liveCaptureStatus = `Could not apply ${preset.title} (${detail}). Previous capture retained · ${describeCapture(previous, this.elementSize(), this.options.output)}`;
       this.options.hooks?.startFrameLoop?.();
       this.options.hooks?.startEffectWarmUp?.();
     }
@@ -321,23 +293,14 @@ export class PresenterCapture {
     const watch = new TrackWatch({ camera, microphone }, {
       lost: (kind, how) => {
         if (this.watch !== watch) return;
-        if (this.current.lostTracks.length === 0) this.liveCaptureStatus = this.current.captureStatus;
-        const lostTracks = [...this.current.lostTracks.filter((lost) => lost !== kind), kind];
-        this.set({
-          lostTracks,
-          captureStatus: trackLostCaptureStatus(lostTracks),
-          ...(kind === 'camera' ? { cameraStatus: how === 'ended' ? 'Camera stopped' : 'Camera paused' } : {}),
-        });
+        this.lostTracks = [...this.lostTracks.filter((lost) => lost !== kind), kind];
+        if (kind === 'camera') this.cameraStatus = how === 'ended' ? 'Camera stopped' : 'Camera paused';
         this.options.hooks?.trackLost?.(kind, how);
       },
       restored: (kind) => {
         if (this.watch !== watch) return;
-        const lostTracks = this.current.lostTracks.filter((lost) => lost !== kind);
-        this.set({
-          lostTracks,
-          captureStatus: lostTracks.length ? trackLostCaptureStatus(lostTracks) : this.liveCaptureStatus,
-          ...(kind === 'camera' ? { cameraStatus: 'Camera ready' } : {}),
-        });
+        this.lostTracks = this.lostTracks.filter((lost) => lost !== kind);
+        if (kind === 'camera') this.cameraStatus = 'Camera ready';
         this.options.hooks?.trackRestored?.(kind);
       },
     });
@@ -351,34 +314,37 @@ export class PresenterCapture {
 
   /** "Reset default": the orientation's default preset, applied. */
   resetDefaultPreset(): Promise<void> {
-    return this.selectPreset(this.current.defaultPresetId);
+    return this.selectPreset(this.defaultPresetId);
   }
 
   /** A new camera; the microphone follows when both belonged to one device. */
   switchCamera(cameraId: string): Promise<void> {
     if (this.recording || this.closed) return Promise.resolve();
-    const microphoneId = microphoneAfterCameraSwitch(this.current, this.current.cameraId, this.current.microphoneId, cameraId);
-    this.set({ cameraId, microphoneId });
+    const microphoneId = microphoneAfterCameraSwitch(this, this.cameraId, this.microphoneId, cameraId);
+    this.cameraId = cameraId;
+    this.microphoneId = microphoneId;
     return this.acquireMedia();
   }
 
   switchMicrophone(microphoneId: string): Promise<void> {
     if (this.recording || this.closed) return Promise.resolve();
-    this.set({ microphoneId });
+    this.microphoneId = microphoneId;
     return this.acquireMedia();
   }
 
   /** "Open Settings": the privacy page of the device still blocked. */
   openPrivacySettings(): Promise<void> {
     // Opening the settings page reports nothing on failure: the blocked notice stays on screen.
-    return this.bridge.openMediaPrivacySettings(privacySettingsTarget(this.current.mediaAccess)).catch(() => undefined);
+    return this.bridge.openMediaPrivacySettings(privacySettingsTarget(this.mediaAccess)).catch(() => undefined);
   }
 
   /** Replaces both device lists; a failure keeps the old ones. */
   async refreshDevices(): Promise<void> {
     try {
       const lists = splitDevices(await this.devices.enumerateDevices());
-      if (!this.closed) this.set(lists);
+      if (this.closed) return;
+      this.cameras = lists.cameras;
+      this.microphones = lists.microphones;
     } catch {
       // The lists stay as they were until the next poll.
     }
@@ -390,9 +356,9 @@ export class PresenterCapture {
     const track = this.cameraTrack;
     const settings = track?.getSettings() ?? {};
     return {
-      cameraId: this.current.cameraId,
+      cameraId: this.cameraId,
       cameraName: track?.label || 'Camera',
-      microphoneId: this.current.microphoneId,
+      microphoneId: this.microphoneId,
       width: settings.width || preset.width,
       height: settings.height || preset.height,
       frameRate: settings.frameRate || preset.fps,
@@ -404,8 +370,8 @@ export class PresenterCapture {
     const { preferredCameraId: _camera, preferredMicrophoneId: _microphone, ...rest } = current;
     const next: Settings = {
       ...rest,
-      ...(this.current.cameraId ? { preferredCameraId: this.current.cameraId } : {}),
-      ...(this.current.microphoneId ? { preferredMicrophoneId: this.current.microphoneId } : {}),
+      ...(this.cameraId ? { preferredCameraId: this.cameraId } : {}),
+      ...(this.microphoneId ? { preferredMicrophoneId: this.microphoneId } : {}),
       preferredCapturePresetIds: { ...current.preferredCapturePresetIds, [this.orientation]: presetId },
     };
     this.bridge.saveSettings(next).then(
@@ -422,12 +388,12 @@ export class PresenterCapture {
   private stopCapture(): void {
     this.watch?.stop();
     this.watch = undefined;
-    if (this.current.lostTracks.length) this.set({ lostTracks: [] });
+    if (this.lostTracks.length) this.lostTracks = [];
     this.options.hooks?.stopFrameLoop?.();
-    const stream = this.current.stream;
+    const stream = this.stream;
     if (this.options.cameraVideo.srcObject) this.options.cameraVideo.srcObject = null;
     stopTracks(stream);
-    if (stream) this.set({ stream: undefined });
+    if (stream) this.stream = undefined;
   }
 
   /** Stops capture and the device poll; results still in flight are dropped. */
