@@ -1,9 +1,8 @@
-import { get } from 'svelte/store';
 import { describe, expect, it } from 'vitest';
 import type { LibrarySnapshot, OpenedProject, Soundboard } from '../src/lib/library-types';
 import { presentationOutput } from '../src/lib/presentation-output';
 import { createAppActions } from './actions';
-import { createAppStateStore, initialAppState, type AppState } from './app-state';
+import { AppState, initialAppState, type AppStateFields } from './app-state.svelte';
 import type { LumetraBridge } from '../src/lib/lumetra-bridge';
 import { createRunBusy } from './busy';
 import { chooseRootScreen, chooseShellPage } from './screen-choice';
@@ -83,13 +82,18 @@ function fakeBridge(overrides: Partial<LumetraBridge> = {}) {
   return { bridge, base, calls };
 }
 
-function setup(overrides: Partial<LumetraBridge> = {}, state: Partial<AppState> = {}) {
-  const store = createAppStateStore();
-  store.set({ ...initialAppState, loading: false, snapshot: snapshot('Studio'), ...state });
+/** The state's fields as they stand, as a plain record. */
+function fieldsOf(app: AppState): AppStateFields {
+  const { loading, busy, destination, screen, error, snapshot, project, soundboard, take } = app;
+  return { loading, busy, destination, screen, error, snapshot, project, soundboard, take };
+}
+
+function setup(overrides: Partial<LumetraBridge> = {}, state: Partial<AppStateFields> = {}) {
+  const app = new AppState({ loading: false, snapshot: snapshot('Studio'), ...state });
   const fake = fakeBridge(overrides);
-  const runBusy = createRunBusy(store);
-  const actions = createAppActions(store, () => fake.bridge, runBusy);
-  return { store, actions, runBusy, ...fake, state: () => get(store) };
+  const runBusy = createRunBusy(app);
+  const actions = createAppActions(app, () => fake.bridge, runBusy);
+  return { app, actions, runBusy, ...fake, state: () => fieldsOf(app) };
 }
 
 describe('runBusy', () => {
@@ -210,9 +214,27 @@ describe('navigation', () => {
   });
 });
 
+describe('the state', () => {
+  it('holds the records it is given, and its screens follow its fields', () => {
+    const library = snapshot('Studio');
+    const opened = project('p1');
+    const app = new AppState({ loading: false, snapshot: library });
+    app.showProject(opened);
+    expect(app.snapshot).toBe(library);
+    expect(app.project).toBe(opened);
+    expect([app.root, app.shellPage]).toEqual(['shell', 'deck']);
+    app.present();
+    expect(app.root).toBe('presenter');
+    app.goTo('recordings');
+    expect([app.root, app.shellPage]).toEqual(['shell', 'recordings']);
+    app.reset();
+    expect(app.root).toBe('loading');
+  });
+});
+
 describe('screen choice', () => {
   const library = snapshot('Studio');
-  it.each<[string, Partial<AppState>, string]>([
+  it.each<[string, Partial<AppStateFields>, string]>([
     ['loading first', { loading: true, snapshot: library, screen: 'presenter', project: project('p') }, 'loading'],
     ['welcome without a snapshot', { loading: false }, 'welcome'],
     ['welcome without a library', { loading: false, snapshot: snapshot(null) }, 'welcome'],

@@ -1,8 +1,8 @@
 // Every library operation a screen starts: each calls the bridge, then writes the answer into the
-// store. Bridge work runs in the busy wrapper; saves of one document go through its queue.
-import { get } from 'svelte/store';
+// page's state. Bridge work runs in the busy wrapper; saves of one document go through its queue.
 import type { LibrarySnapshot, OpenedProject, Soundboard } from '../src/lib/library-types';
-import { initialAppState, type AppState, type AppStateStore, type Destination } from './app-state';
+import type { AppState } from './app-state.svelte';
+import type { Destination } from './screen-choice';
 import type { LumetraBridge } from '../src/lib/lumetra-bridge';
 import type { RunBusy, RunOptions } from './busy';
 import { createSaveQueue, type Patch } from './save-queue';
@@ -42,8 +42,7 @@ function asPatch<D>(edit: D | Patch<D>): Patch<D> {
   return typeof edit === 'function' ? (edit as Patch<D>) : () => edit;
 }
 
-export function createAppActions(store: AppStateStore, bridge: () => LumetraBridge, runBusy: RunBusy): AppActions {
-  const update = (change: (state: AppState) => AppState) => store.update(change);
+export function createAppActions(state: AppState, bridge: () => LumetraBridge, runBusy: RunBusy): AppActions {
   /** One bridge call and then the lists, in one busy run; empty when either fails. */
   const withSnapshot = <T>(call: () => Promise<T>, options?: RunOptions) =>
     runBusy(async () => {
@@ -53,22 +52,15 @@ export function createAppActions(store: AppStateStore, bridge: () => LumetraBrid
     }, options);
 
   const projects = documentSaves<OpenedProject>({
-    open: () => get(store).project,
+    open: () => state.project,
     idOf: (project) => project.manifest.id,
-    store: (project, snapshot) =>
-      update((state) => ({
-        ...state,
-        snapshot,
-        // A late answer never reopens a project that was closed or replaced meanwhile.
-        project: state.project?.manifest.id === project.manifest.id ? project : state.project,
-      })),
+    store: (project, snapshot) => state.projectSaved(project, snapshot),
   });
 
   const boards = documentSaves<Soundboard>({
-    open: () => get(store).soundboard,
+    open: () => state.soundboard,
     idOf: (board) => board.id,
-    store: (board, snapshot) =>
-      update((state) => ({ ...state, snapshot, soundboard: state.soundboard?.id === board.id ? board : state.soundboard })),
+    store: (board, snapshot) => state.soundboardSaved(board, snapshot),
   });
 
   interface DocumentKind<D> {
@@ -117,41 +109,35 @@ export function createAppActions(store: AppStateStore, bridge: () => LumetraBrid
     async bootstrap() {
       try {
         const snapshot = await bridge().bootstrap();
-        store.set({ ...initialAppState, loading: false, snapshot });
+        state.reset({ loading: false, snapshot });
       } catch (failure) {
-        store.set({ ...initialAppState, loading: false, error: failureText(failure) });
+        state.reset({ loading: false, error: failureText(failure) });
       }
     },
 
     clearError() {
-      update((state) => ({ ...state, error: undefined }));
+      state.error = undefined;
     },
 
     setDestination(destination) {
-      update((state) => ({
-        ...state,
-        destination,
-        project: destination === 'presentations' ? state.project : undefined,
-        soundboard: destination === 'soundboards' ? state.soundboard : undefined,
-        screen: 'shell',
-      }));
+      state.goTo(destination);
     },
 
     async chooseLibrary() {
       const snapshot = await runBusy(() => bridge().chooseLibrary());
-      if (snapshot) update((state) => ({ ...state, snapshot }));
+      if (snapshot) state.snapshot = snapshot;
     },
 
     async refresh() {
       const snapshot = await runBusy(() => bridge().bootstrap());
-      if (snapshot) update((state) => ({ ...state, snapshot }));
+      if (snapshot) state.snapshot = snapshot;
     },
 
     async createProject(title) {
       const done = await withSnapshot(() => bridge().createPresentation(title));
       if (!done) return false;
       projects.remember(done.answer);
-      update((state) => ({ ...state, project: done.answer, snapshot: done.snapshot, destination: 'presentations' }));
+      state.showProject(done.answer, done.snapshot);
       return true;
     },
 
@@ -159,11 +145,11 @@ export function createAppActions(store: AppStateStore, bridge: () => LumetraBrid
       const project = await runBusy(() => bridge().openProject(id));
       if (!project) return;
       projects.remember(project);
-      update((state) => ({ ...state, project, destination: 'presentations' }));
+      state.showProject(project);
     },
 
     closeProject() {
-      update((state) => ({ ...state, project: undefined }));
+      state.project = undefined;
     },
 
     async updateProject(edit, joinKey) {
@@ -190,14 +176,15 @@ export function createAppActions(store: AppStateStore, bridge: () => LumetraBrid
       const snapshot = await runBusy(() => bridge().deletePresentation(id));
       if (!snapshot) return;
       projects.forget(id);
-      update((state) => ({ ...state, snapshot, project: undefined }));
+      state.snapshot = snapshot;
+      state.project = undefined;
     },
 
     async createSoundboard(title) {
       const done = await withSnapshot(() => bridge().createSoundboard(title));
       if (!done) return false;
       boards.remember(done.answer);
-      update((state) => ({ ...state, soundboard: done.answer, snapshot: done.snapshot, destination: 'soundboards' }));
+      state.showSoundboard(done.answer, done.snapshot);
       return true;
     },
 
@@ -205,7 +192,7 @@ export function createAppActions(store: AppStateStore, bridge: () => LumetraBrid
       const soundboard = await runBusy(() => bridge().openSoundboard(id));
       if (!soundboard) return;
       boards.remember(soundboard);
-      update((state) => ({ ...state, soundboard, destination: 'soundboards' }));
+      state.showSoundboard(soundboard);
     },
 
     async saveSoundboard(edit, joinKey) {
@@ -220,7 +207,8 @@ export function createAppActions(store: AppStateStore, bridge: () => LumetraBrid
       const snapshot = await runBusy(() => bridge().deleteSoundboard(id));
       if (!snapshot) return;
       boards.forget(id);
-      update((state) => ({ ...state, snapshot, soundboard: undefined }));
+      state.snapshot = snapshot;
+      state.soundboard = undefined;
     },
 
     async installSoundboard(soundboardId) {
@@ -232,22 +220,22 @@ export function createAppActions(store: AppStateStore, bridge: () => LumetraBrid
     },
 
     openPresenter() {
-      update((state) => (state.project ? { ...state, screen: 'presenter' } : state));
+      state.present();
     },
 
     closePresenter() {
-      update((state) => ({ ...state, screen: 'shell' }));
+      state.screen = 'shell';
     },
 
     async openTake(id) {
       const done = await withSnapshot(() => bridge().openTake(id));
       if (!done) return false;
-      update((state) => ({ ...state, take: done.answer, snapshot: done.snapshot, destination: 'recordings', screen: 'review' }));
+      state.showTake(done.answer, done.snapshot);
       return true;
     },
 
     closeTake() {
-      update((state) => ({ ...state, take: undefined, screen: 'shell' }));
+      state.closeTake();
     },
   };
 }

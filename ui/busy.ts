@@ -1,6 +1,6 @@
 // The busy wrapper every library action runs in: the busy indicator while any run is under way,
 // and one dismissible notice for a failure.
-import type { AppStateStore } from './app-state';
+import type { AppState } from './app-state.svelte';
 import { failureText } from '../src/lib/failure-text';
 
 export interface RunOptions {
@@ -15,20 +15,21 @@ export type RunBusy = <T>(action: () => Promise<T>, options?: RunOptions) => Pro
  * an old notice when it starts, but only when no other run is under way, and a run's end clears
  * nothing: one run never hides the failure of another.
  */
-export function createRunBusy(store: AppStateStore): RunBusy {
+export function createRunBusy(state: AppState): RunBusy {
   let running = 0;
   return async <T>(action: () => Promise<T>, options: RunOptions = {}): Promise<T | undefined> => {
     const clears = (options.clearsNotice ?? true) && running === 0;
     running += 1;
-    store.update((state) => ({ ...state, busy: true, error: clears ? undefined : state.error }));
+    state.busy = true;
+    if (clears) state.error = undefined;
     try {
       return await action();
     } catch (failure) {
-      store.update((state) => ({ ...state, error: failureText(failure) }));
+      state.error = failureText(failure);
       return undefined;
     } finally {
       running -= 1;
-      store.update((state) => ({ ...state, busy: running > 0 }));
+      state.busy = running > 0;
     }
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TakeSummary } from '../src/lib/library-types';
-import { initialAppState, withSettings, withTakeThumbnail } from './app-state';
+import { initialAppState, withSettings, withTakeThumbnail, type AppStateFields } from './app-state.svelte';
 import { cleanName, quoted } from './library-text';
 import { canMove, moveById } from './list-order';
 import { padIndexForKey } from './pad-keys';
@@ -169,7 +169,7 @@ describe('take thumbnails', () => {
   });
 
   it('writes a thumbnail URL into the snapshot only when there is one', () => {
-    const state = { ...initialAppState, snapshot: { recordings: [take('t1', {}), take('t2', {})] } as never };
+    const state: AppStateFields = { ...initialAppState, snapshot: { recordings: [take('t1', {}), take('t2', {})] } as never };
     expect(withTakeThumbnail(state, 't2', 'u').snapshot?.recordings.map((t) => t.thumbnailUrl)).toEqual([undefined, 'u']);
     expect(withTakeThumbnail(initialAppState, 't2', 'u')).toBe(initialAppState);
     expect(withSettings(initialAppState, {} as never)).toBe(initialAppState);

@@ -74,7 +74,7 @@ export interface ThumbnailWalk {
   takes: readonly TakeSummary[];
   capture(programUrl: string, signal: AbortSignal): Promise<Uint8Array>;
   save(takeId: string, bytes: Uint8Array): Promise<string>;
-  /** Writes the new URL into the store. */
+  /** Writes the new URL into the page's state. */
   stored(takeId: string, thumbnailUrl: string): void;
   warn(message: string, failure: unknown): void;
 }
