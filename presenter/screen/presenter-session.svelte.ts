@@ -571,13 +571,6 @@ export class PresenterSession {
 
   // ----- takes -----
 
-  /** Whether "Record" can start a take now. */
-  get canRecord(): boolean {
-    const slide = this.currentSlide;
-    const videoReady = slide?.kind !== 'video' || (this.playerState?.ready ?? false);
-    return !!this.capture.stream && !this.takes.busy && this.warmed && videoReady;
-  }
-
   async beginTake(): Promise<void> {
     if (this.currentSlide?.kind === 'video' && !this.playerState?.ready) return;
     await this.takes.begin(() => this.closed);
