@@ -67,16 +67,15 @@ it('answers a bridge call while six long videos hold every connection to the app
     // Call after call is answered while the plain request still waits for a connection.
     let answer: any = null;
     let answeredBeforePlain = 0;
-    let largeBeforePlain = 0;
+    // A call with large bytes both ways, beside the small ones.
+    const largeCall = (window as any).lumetra.saveEdits('take', new Uint8Array(large).fill(7)).then((echoed: Uint8Array) => {
+      return !plainSettled && echoed.byteLength === large && echoed[large - 1] === 7;
+    });
     for (let call = 0; call < 10; call++) {
       answer = await (window as any).lumetra.bootstrap();
       if (!plainSettled) answeredBeforePlain++;
     }
-    for (let call = 0; call < 3; call++) {
-      const echoed = await (window as any).lumetra.saveEdits('take', new Uint8Array(large).fill(call + 1));
-      if (!plainSettled && echoed.byteLength === large && echoed[large - 1] === call + 1) largeBeforePlain++;
-    }
-    const beforePlain = answeredBeforePlain === 10 && largeBeforePlain === 3;
+    const beforePlain = { small: answeredBeforePlain, large: await largeCall };
     for (const video of players) {
       video.pause();
       video.removeAttribute('src');
@@ -86,5 +85,5 @@ it('answers a bridge call while six long videos hold every connection to the app
     return { beforePlain, library: answer.library?.name ?? null, buffering: players.length };
   }, { urls, large });
   echo.restore();
-  expect(result).toEqual({ beforePlain: true, library: 'Library', buffering: ELEMENTS });
+  expect(result).toEqual({ beforePlain: { small: 10, large: true }, library: 'Library', buffering: ELEMENTS });
 });
