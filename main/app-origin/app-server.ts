@@ -21,7 +21,8 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { makeAppCertificate, type AppCertificate } from './certificate';
 import { DIALOG_PATH, refuse, serveDialog, type BridgeEndpointOptions } from './bridge-endpoint';
-import { upgradeBridge } from './bridge-socket';
+import { BODY_PATH, BridgeBodies, serveBody } from './bridge-bodies';
+import { MAX_CALL_BYTES, upgradeBridge } from './bridge-socket';
 import { refuseUpgrade } from './websocket';
 import { APP_HOST, APP_ORIGIN } from '../shell/origin';
 import { isFileWindow, type FileWindow, type SchemeHandler, type SchemeResponse } from '../shell/scheme';
@@ -117,6 +118,8 @@ export class AppOriginServer {
   private destroyed = false;
   /** Upgraded connections (the bridge sockets), which the HTTP server no longer tracks. */
   private readonly upgraded = new Set<Duplex>();
+  /** Large bytes held for the bridge's calls and answers. */
+  private readonly bodies = new BridgeBodies();
 
   private constructor(
     private readonly server: https.Server,
@@ -169,7 +172,7 @@ export class AppOriginServer {
     // The bridge socket is authorised by the window's key alone: the development page opens it
     // across sites, where the launch cookie is never sent.
     const url = new URL(req.url ?? '/', APP_ORIGIN);
-    if (req.headers.host === APP_HOST && upgradeBridge(req, socket, head, url.pathname, url.searchParams, options.bridge)) return;
+    if (req.headers.host === APP_HOST && upgradeBridge(req, socket, head, url.pathname, url.searchParams, options.bridge, this.bodies)) return;
     refuseUpgrade(socket, 403, 'Forbidden');
   }
 
@@ -185,8 +188,10 @@ export class AppOriginServer {
   }
 
   private async answer(req: IncomingMessage, res: ServerResponse, options: AppServerOptions): Promise<void> {
-    if (!this.authorised(req)) return refuse(res, 403, 'Forbidden');
     const url = new URL(req.url ?? '/', APP_ORIGIN);
+    // Like the bridge socket, authorised by the window's key alone (sent without credentials).
+    if (req.headers.host === APP_HOST && url.pathname === BODY_PATH) return serveBody(req, res, url.searchParams, options.bridge, this.bodies, MAX_CALL_BYTES);
+    if (!this.authorised(req)) return refuse(res, 403, 'Forbidden');
     if (url.pathname === DIALOG_PATH) return serveDialog(req, res, options.bridge);
     req.resume();
     const answer = await options.handle({ url: url.href, method: req.method ?? 'GET', headers: req.headers });

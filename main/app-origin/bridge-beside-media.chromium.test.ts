@@ -1,11 +1,13 @@
 // The bridge beside media, through the real shell: six long videos loading at once hold every
-// HTTP connection the page has to the app host, and a bridge call still answers at once.
+// HTTP connection the page has to the app host, and a bridge call still answers at once, its
+// large bytes too.
 import { link, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { temporaryFolder, writeRememberedLibrary } from '../../tests/support/library-fixtures';
 import { ffmpeg, makeLargeVideo } from '../../tests/support/media-fixtures';
-import { launchMain, type RunningMain } from '../../tests/support/main-harness';
+import { echoChannel, launchMain, type RunningMain } from '../../tests/support/main-harness';
+import { LARGE_ANSWER_BYTES, LARGE_CALL_BYTES } from './bridge-bodies';
 
 let running: RunningMain;
 let folder: string;
@@ -39,7 +41,10 @@ afterAll(async () => {
 it('answers a bridge call while six long videos hold every connection to the app host', async () => {
   const urls = videos.map((file) => running.main.library.mediaUrl(file));
   const page = running.main.mainWindow()!.page;
-  const result = await page.evaluate(async (urls) => {
+  // Answered with what it is sent, so large bytes go beside the socket both ways.
+  const echo = echoChannel(running, 'take:save-edits');
+  const large = Math.max(LARGE_CALL_BYTES, LARGE_ANSWER_BYTES);
+  const result = await page.evaluate(async ({ urls, large }) => {
     const players = urls.map((url) => {
       const video = document.createElement('video');
       video.preload = 'auto';
@@ -62,11 +67,15 @@ it('answers a bridge call while six long videos hold every connection to the app
     // Call after call is answered while the plain request still waits for a connection.
     let answer: any = null;
     let answeredBeforePlain = 0;
+    // A call with large bytes both ways, beside the small ones.
+    const largeCall = (window as any).lumetra.saveEdits('take', new Uint8Array(large).fill(7)).then((echoed: Uint8Array) => {
+      return !plainSettled && echoed.byteLength === large && echoed[large - 1] === 7;
+    });
     for (let call = 0; call < 10; call++) {
       answer = await (window as any).lumetra.bootstrap();
       if (!plainSettled) answeredBeforePlain++;
     }
-    const beforePlain = answeredBeforePlain === 10;
+    const beforePlain = { small: answeredBeforePlain, large: await largeCall };
     for (const video of players) {
       video.pause();
       video.removeAttribute('src');
@@ -74,6 +83,7 @@ it('answers a bridge call while six long videos hold every connection to the app
     }
     await plain;
     return { beforePlain, library: answer.library?.name ?? null, buffering: players.length };
-  }, urls);
-  expect(result).toEqual({ beforePlain: true, library: 'Library', buffering: ELEMENTS });
+  }, { urls, large });
+  echo.restore();
+  expect(result).toEqual({ beforePlain: { small: 10, large: true }, library: 'Library', buffering: ELEMENTS });
 });

@@ -50,7 +50,8 @@ export function refuse(res: ServerResponse, status: number, text: string, header
 /** Reads a body of known length into one buffer, or answers null when it arrives short or too long. */
 function readBody(req: IncomingMessage, length: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
-    const body = Buffer.allocUnsafe(length);
+    // A buffer of its own, so the bytes in it can be viewed at any alignment.
+    const body = Buffer.allocUnsafeSlow(length);
     let filled = 0;
     req.on('data', (chunk: Buffer) => {
       if (filled + chunk.length > length) {
@@ -68,16 +69,17 @@ function readBody(req: IncomingMessage, length: number): Promise<Buffer | null> 
 }
 
 /**
- * Checks the sender of a bridge request: a POST from a page of a trusted origin with the window's
- * key. Answers the CORS headers its answer needs, or null once it has refused the request.
+ * Checks the sender of a bridge request: one of `methods` (a POST unless told) from a page of a
+ * trusted origin with the window's key. Answers the CORS headers its answer needs, or null once
+ * it has refused the request.
  */
-function checkSender(req: IncomingMessage, res: ServerResponse, options: BridgeEndpointOptions): Record<string, string> | null {
+export function checkSender(req: IncomingMessage, res: ServerResponse, options: BridgeEndpointOptions, methods: readonly string[] = ['POST']): Record<string, string> | null {
   const origin = req.headers.origin ?? '';
   const trusted = originOf(origin) !== null && options.trustedOrigin(origin);
   // The development page calls across origins, so it must be allowed to read the answer.
   const cors: Record<string, string> = trusted && origin !== APP_ORIGIN ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
   const key = req.headers[BRIDGE_KEY_HEADER];
-  if (req.method !== 'POST' || !trusted || !sameSecret(Array.isArray(key) ? undefined : key, options.key())) {
+  if (!methods.includes(req.method ?? '') || !trusted || !sameSecret(Array.isArray(key) ? undefined : key, options.key())) {
     refuse(res, 403, REFUSED_MESSAGE, cors);
     return null;
   }
@@ -85,7 +87,7 @@ function checkSender(req: IncomingMessage, res: ServerResponse, options: BridgeE
 }
 
 /** The request body, or null once the request has been refused for its length. */
-async function bodyOf(req: IncomingMessage, res: ServerResponse, maxBody: number, cors: Record<string, string>): Promise<Buffer | null> {
+export async function bodyOf(req: IncomingMessage, res: ServerResponse, maxBody: number, cors: Record<string, string>): Promise<Buffer | null> {
   const length = Number(req.headers['content-length']);
   if (!Number.isSafeInteger(length) || length < 0) {
     refuse(res, 411, 'A bridge request must give its length.', cors);

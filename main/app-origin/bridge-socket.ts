@@ -4,9 +4,11 @@
 // answer comes back the same way under the same number. One ordered connection keeps the
 // page's calls in the order it made them (each is started as it arrives, so a later call never
 // starts before an earlier one) and never queues behind media on the page's HTTP connections.
+// A large byte part travels beside the socket under a ticket (bridge-bodies.ts).
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { decodeMessage, encodeMessage, type EncodedMessage } from './bridge-wire';
+import { decodeMessage, encodeMessage, type Attached, type Detach, type EncodedMessage } from './bridge-wire';
+import { LARGE_ANSWER_BYTES, type BridgeBodies } from './bridge-bodies';
 import { CLOSE_POLICY, MessageSocket, isWebSocketRequest, refuseUpgrade } from './websocket';
 import { sameSecret, type BridgeEndpointOptions } from './bridge-endpoint';
 import { originOf } from '../shell/origin';
@@ -38,8 +40,8 @@ function failure(error: unknown): EncodedMessage {
 }
 
 /** The channel and arguments of a call's message, or the one sentence that refuses it. */
-export function decodeCall(message: Uint8Array): { channel: string; args: unknown[] } {
-  const decoded = decodeMessage(message);
+export function decodeCall(message: Uint8Array, attached?: Attached): { channel: string; args: unknown[] } {
+  const decoded = decodeMessage(message, attached);
   if (typeof decoded.channel !== 'string' || !Array.isArray(decoded.value)) throw new Error('The bridge message is not valid.');
   return { channel: decoded.channel, args: decoded.value };
 }
@@ -48,22 +50,23 @@ export function decodeCall(message: Uint8Array): { channel: string; args: unknow
  * Serves one page's calls on an open socket. A socket whose key is no longer the window's (the
  * window was replaced) is closed at its next call.
  */
-function serveCalls(socket: MessageSocket, key: string, options: BridgeEndpointOptions, message: Buffer): void {
+function serveCalls(socket: MessageSocket, key: string, options: BridgeEndpointOptions, bodies: BridgeBodies, message: Buffer): void {
   if (!sameSecret(key, options.key())) return socket.close(CLOSE_POLICY);
   if (message.length < CALL_NUMBER_BYTES) return socket.close(CLOSE_POLICY);
   const number = message.readUInt32LE(message.length - CALL_NUMBER_BYTES);
   let call: { channel: string; args: unknown[] };
   try {
-    call = decodeCall(message.subarray(0, message.length - CALL_NUMBER_BYTES));
+    call = decodeCall(message.subarray(0, message.length - CALL_NUMBER_BYTES), (ticket) => bodies.takeCall(ticket, key));
   } catch (error) {
     return socket.send(answerParts(number, failure(error)));
   }
+  const detach: Detach = (parts, byteLength) => (byteLength >= LARGE_ANSWER_BYTES ? bodies.hold('answer', key, parts, byteLength) : null);
   // Started now, in arrival order; answered whenever it settles.
   options.dispatch(call.channel, call.args).then(
     (value) => {
       let answer: EncodedMessage;
       try {
-        answer = encodeMessage(value, { ok: true });
+        answer = encodeMessage(value, { ok: true }, detach);
       } catch (error) {
         answer = failure(error);
       }
@@ -77,7 +80,7 @@ function serveCalls(socket: MessageSocket, key: string, options: BridgeEndpointO
  * Opens a bridge socket for a request that asks for one with the window's key from a page of a
  * trusted origin; refuses any other. Answers false when the request is no bridge socket request.
  */
-export function upgradeBridge(req: IncomingMessage, socket: Duplex, head: Buffer, pathname: string, search: URLSearchParams, options: BridgeEndpointOptions): boolean {
+export function upgradeBridge(req: IncomingMessage, socket: Duplex, head: Buffer, pathname: string, search: URLSearchParams, options: BridgeEndpointOptions, bodies: BridgeBodies): boolean {
   if (pathname !== SOCKET_PATH) return false;
   const origin = req.headers.origin ?? '';
   const key = search.get(SOCKET_KEY_PARAMETER) ?? undefined;
@@ -90,7 +93,7 @@ export function upgradeBridge(req: IncomingMessage, socket: Duplex, head: Buffer
   if ('setTimeout' in socket && typeof socket.setTimeout === 'function') socket.setTimeout(0);
   const connection: MessageSocket = MessageSocket.accept(req, socket, head, {
     maxMessage: MAX_CALL_BYTES,
-    onMessage: (message) => serveCalls(connection, key!, options, message),
+    onMessage: (message) => serveCalls(connection, key!, options, bodies, message),
     onClose: () => undefined,
   });
   return true;

@@ -80,6 +80,39 @@ describe('the bridge wire format', () => {
     expect(() => decodeMessage(message)).toThrow(sentence);
   });
 
+  it('holds a large byte part apart under a ticket, and takes it back by that ticket', () => {
+    const big = new Uint8Array([1, 2, 3]);
+    const small = new Float64Array([2.5]);
+    const held: Uint8Array[][] = [];
+    const message = encodeMessage([{ big, small }], { ok: true }, (parts) => (held.push(parts), 'ticket-1'));
+    // The message is the JSON alone; the byte part keeps the layout it would have had inside it.
+    const whole = Buffer.concat(message.parts);
+    expect(whole.length).toBe(message.byteLength);
+    expect(JSON.parse(whole.subarray(0, whole.length - 4).toString()).ticket).toBe('ticket-1');
+    const body = Buffer.concat(held[0]);
+    expect(body.length).toBe(16);
+    const asked: string[] = [];
+    const decoded = decodeMessage(whole, (ticket) => (asked.push(ticket), body));
+    const [value] = decoded.value as [{ big: Uint8Array; small: Uint8Array }];
+    expect(asked).toEqual(['ticket-1']);
+    expect([value.big.buffer === body.buffer, value.big.byteOffset - body.byteOffset, value.small.byteOffset - body.byteOffset]).toEqual([true, 0, 8]);
+    expect([Array.from(value.big), new Float64Array(value.small.buffer, value.small.byteOffset, 1)[0]]).toEqual([[1, 2, 3], 2.5]);
+  });
+
+  it('leaves the bytes in the message when nothing holds them apart', () => {
+    const message = encodeMessage([new Uint8Array([4])], {}, () => null);
+    expect(Array.from(decodeMessage(Buffer.concat(message.parts)).value as Uint8Array[])).toEqual([new Uint8Array([4])]);
+  });
+
+  it('refuses a ticket whose bytes are no longer held, and one that comes with bytes or nowhere to take them', () => {
+    const ticketed = (bytes: Buffer) => Buffer.concat([bytes, withLength(Buffer.from(JSON.stringify({ value: [null], holes: [['bytes', 0]], sizes: [1], ticket: 't' })))]);
+    expect(() => decodeMessage(ticketed(Buffer.alloc(0)), () => null)).toThrow('The bytes of this bridge call are no longer held.');
+    expect(() => decodeMessage(ticketed(Buffer.alloc(8)), () => Buffer.alloc(1))).toThrow('The bridge message is not valid.');
+    expect(() => decodeMessage(ticketed(Buffer.alloc(0)))).toThrow('The bridge message is not valid.');
+    // The held bytes must be what the JSON says: no more, no less.
+    expect(() => decodeMessage(ticketed(Buffer.alloc(0)), () => Buffer.alloc(2))).toThrow('The bridge message is not valid.');
+  });
+
   it('counts no bracket inside a text as nesting', () => {
     const text = '['.repeat(500);
     expect((decodeMessage(withLength(Buffer.from(JSON.stringify({ value: [text, '\\"['], holes: [], sizes: [] })))).value as string[])[0]).toBe(text);

@@ -7,7 +7,9 @@
 // gives each byte array's length. Bytes are never converted to text or numbers on the way, and
 // the receiver views them where they arrived: the first at the message's own start, so a
 // message received whole into its own buffer can be viewed as any type.
-
+//
+// Large bytes may travel apart (bridge-bodies.ts): the message is then the JSON alone, naming a
+// `ticket` under which the byte part, laid out the same way, is held for one HTTP request.
 /** How a hole is filled: the next byte array, or a value JSON has no word for. */
 export type HoleKind = 'bytes' | 'undefined' | 'NaN' | 'Infinity' | '-Infinity';
 /** A hole: its kind, then the keys and indexes that lead to it from the root. */
@@ -96,13 +98,21 @@ export const MAX_HEAD_BYTES = 4 * 1024 * 1024;
 /** Deepest nesting of lists and records taken. */
 export const MAX_DEPTH = 64;
 
-/** Encodes `value` (an answer or a list of arguments) with `extra` fields beside it in the JSON. */
-export function encodeMessage(value: unknown, extra: Record<string, unknown> = {}): EncodedMessage {
+/**
+ * Holds a message's byte part apart from it: answers the ticket it is held under, or null to
+ * leave the bytes in the message. Given the byte part's pieces (gaps included) and its length.
+ */
+export type Detach = (parts: Uint8Array[], byteLength: number) => string | null;
+
+/**
+ * Encodes `value` (an answer or a list of arguments) with `extra` fields beside it in the JSON.
+ * When `detach` holds the byte part apart, the message is the JSON alone with its ticket.
+ */
+export function encodeMessage(value: unknown, extra: Record<string, unknown> = {}, detach?: Detach): EncodedMessage {
   const holes: Hole[] = [];
   const segments: Uint8Array[] = [];
   const stripped = strip(value, [], holes, segments, new Set());
-  const json = Buffer.from(JSON.stringify({ ...extra, value: stripped, holes, sizes: segments.map((s) => s.byteLength) }), 'utf8');
-  const parts: Uint8Array[] = [];
+  let parts: Uint8Array[] = [];
   let offset = 0;
   for (const segment of segments) {
     const start = aligned(offset);
@@ -110,6 +120,13 @@ export function encodeMessage(value: unknown, extra: Record<string, unknown> = {
     parts.push(segment);
     offset = start + segment.byteLength;
   }
+  const ticket = detach && offset > 0 ? detach(parts, offset) : null;
+  if (ticket !== null) {
+    parts = [];
+    offset = 0;
+  }
+  const head = { ...extra, value: stripped, holes, sizes: segments.map((s) => s.byteLength), ...(ticket === null ? {} : { ticket }) };
+  const json = Buffer.from(JSON.stringify(head), 'utf8');
   const length = Buffer.allocUnsafe(4);
   length.writeUInt32LE(json.length, 0);
   parts.push(json, length);
@@ -151,18 +168,22 @@ export function nestsDeeperThan(json: Uint8Array, limit: number): boolean {
   return false;
 }
 
+/** The byte part held under a ticket (taken once), or null when there is none. */
+export type Attached = (ticket: string) => Uint8Array | null;
+
 /**
- * Decodes a whole message. Byte arrays come back as plain Uint8Array views of `message`; the
- * JSON's other fields are answered beside `value`. Refuses a JSON part over MAX_HEAD_BYTES or
- * nested deeper than MAX_DEPTH, each with its own sentence.
+ * Decodes a whole message. Byte arrays come back as plain Uint8Array views of `message`, or of
+ * the byte part `attached` answers for the message's ticket; the JSON's other fields are
+ * answered beside `value`. Refuses a JSON part over MAX_HEAD_BYTES or nested deeper than
+ * MAX_DEPTH, each with its own sentence, and a ticket with no bytes held under it.
  */
-export function decodeMessage(message: Uint8Array): Record<string, unknown> & { value: unknown } {
+export function decodeMessage(message: Uint8Array, attached?: Attached): Record<string, unknown> & { value: unknown } {
   if (message.byteLength < 4) invalid();
   const view = new DataView(message.buffer, message.byteOffset, message.byteLength);
   const jsonLength = view.getUint32(message.byteLength - 4, true);
   if (jsonLength + 4 > message.byteLength) invalid();
   if (jsonLength > MAX_HEAD_BYTES) throw new Error('The bridge message is too large.');
-  const bytesEnd = message.byteLength - 4 - jsonLength;
+  let bytesEnd = message.byteLength - 4 - jsonLength;
   const json = message.subarray(bytesEnd, message.byteLength - 4);
   // The wrapper adds two levels (the JSON's own record and the list of arguments).
   if (nestsDeeperThan(json, MAX_DEPTH + 2)) throw new Error('The bridge message is nested too deeply.');
@@ -173,6 +194,14 @@ export function decodeMessage(message: Uint8Array): Record<string, unknown> & { 
     invalid();
   }
   if (head === null || typeof head !== 'object' || !Array.isArray(head.holes) || !Array.isArray(head.sizes)) invalid();
+  let bytes = message;
+  if (head.ticket !== undefined) {
+    if (typeof head.ticket !== 'string' || bytesEnd !== 0 || !attached) invalid();
+    const held = attached(head.ticket);
+    if (held === null) throw new Error('The bytes of this bridge call are no longer held.');
+    bytes = held;
+    bytesEnd = held.byteLength;
+  }
   const { sizes } = head;
   let offset = 0;
   let next = 0;
@@ -185,7 +214,7 @@ export function decodeMessage(message: Uint8Array): Record<string, unknown> & { 
       const size = sizes[next++];
       const start = aligned(offset);
       if (!Number.isSafeInteger(size) || size < 0 || start + size > bytesEnd) invalid();
-      filler = new Uint8Array(message.buffer, message.byteOffset + start, size);
+      filler = new Uint8Array(bytes.buffer, bytes.byteOffset + start, size);
       offset = start + size;
     } else if (Object.hasOwn(HOLE_VALUES, kind)) {
       filler = HOLE_VALUES[kind as keyof typeof HOLE_VALUES];

@@ -144,6 +144,8 @@ describe('the window', () => {
 
   it('keeps the bridge key from page scripts that replace what a call could consult', async () => {
     running.platform.confirmAnswers.push(true);
+    // Large bytes both ways, so the requests beside the socket are made under the replacements too.
+    const echo = echoChannel(running, 'take:save-edits');
     const result = await page().evaluate(async () => {
       const seen: string[] = [];
       const restore: (() => void)[] = [];
@@ -163,6 +165,8 @@ describe('the window', () => {
       replace(Headers.prototype, 'set', spy('headers set'));
       replace(Headers.prototype, 'append', spy('headers append'));
       replace(Object, 'setPrototypeOf', spy('setPrototypeOf'));
+      replace(Response.prototype, 'text', spy('response text'));
+      replace(Response.prototype, 'arrayBuffer', spy('response bytes'));
       // Options read from a prototype would show the key's headers to these getters.
       for (const name of ['headers', 'method', 'body', 'signal', 'credentials', 'mode', 'cache', 'x-lumetra-bridge']) {
         Object.defineProperty(Object.prototype, name, { get() { seen.push(`read ${name}`); return undefined; }, configurable: true });
@@ -173,13 +177,14 @@ describe('the window', () => {
       let answers: unknown[];
       try {
         const snapshot = await (window as any).lumetra.bootstrap();
-        answers = [Array.isArray(snapshot.projects), window.confirm('Still asked?')];
+        const echoed = await (window as any).lumetra.saveEdits('take', new Uint8Array(8 * 1024 * 1024).fill(5));
+        answers = [Array.isArray(snapshot.projects), window.confirm('Still asked?'), echoed.byteLength, echoed[0]];
       } finally {
         restore.reverse().forEach((undo) => undo());
       }
       return { answers, seen };
-    });
-    expect(result).toEqual({ answers: [true, true], seen: [] });
+    }).finally(() => echo.restore());
+    expect(result).toEqual({ answers: [true, true, 8 * 1024 * 1024, 5], seen: [] });
   });
 
   it('refuses calls from a frame of another origin', async () => {
