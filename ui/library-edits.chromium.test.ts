@@ -1,0 +1,91 @@
+// Library edits as a careless user makes them, through the real main process and shell: what the
+// editor shows after a save that failed, and what a deletion leaves when it comes in the middle of
+// other work on the same document. The files are checked on disk.
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchMain, type RunningMain } from '../tests/support/main-harness';
+import { slidePicture } from '../tests/support/media-fixtures';
+
+let running: RunningMain;
+let libraryFolder: string;
+let inbox: string;
+const page = (): Page => running.main.mainWindow()!.page;
+const idle = () => page().waitForFunction(() => document.querySelector('[aria-live]') === null);
+const presentationsFolder = () => path.join(libraryFolder, 'Presentations');
+const readStored = async (file: string) => JSON.parse(await readFile(file, 'utf8'));
+
+beforeAll(async () => {
+  libraryFolder = await mkdtemp(path.join(os.tmpdir(), 'lumetra-library-'));
+  inbox = await mkdtemp(path.join(os.tmpdir(), 'lumetra-inbox-'));
+  await writeFile(path.join(inbox, 'Opening.png'), slidePicture(64, 36, [38, 28, 80], [220, 120, 60]));
+  await writeFile(path.join(inbox, 'Market.png'), slidePicture(64, 36, [10, 60, 70], [120, 200, 170]));
+  // A board made by hand in the library: the deck editor offers it for installing.
+  const board = path.join(libraryFolder, 'Soundboards', 'stingers-0a1b2c3d');
+  await mkdir(path.join(board, 'sounds'), { recursive: true });
+  await writeFile(path.join(board, 'soundboard.json'), JSON.stringify({ schema_version: 1, id: randomUUID(), title: 'Stingers', effects: [] }));
+  running = await launchMain();
+  await page().setViewportSize({ width: 1440, height: 900 });
+  await page().getByRole('button', { name: 'Choose Library Folder' }).waitFor();
+  running.platform.folderAnswers.push(libraryFolder);
+  await page().getByRole('button', { name: 'Choose Library Folder' }).click();
+  await page().getByRole('heading', { name: 'Presentations' }).waitFor();
+});
+
+afterAll(async () => {
+  await running?.stop();
+  await rm(libraryFolder, { recursive: true, force: true });
+  await rm(inbox, { recursive: true, force: true });
+});
+
+async function createDeck(title: string): Promise<string> {
+  await page().getByRole('button', { name: 'New Presentation' }).first().click();
+  await page().getByRole('dialog').getByRole('textbox').fill(title);
+  await page().getByRole('button', { name: 'Create Presentation' }).click();
+  await page().getByText('Add a slide').waitFor();
+  running.platform.fileAnswers.push(['Opening.png', 'Market.png'].map((name) => path.join(inbox, name)));
+  await page().getByRole('button', { name: 'Add Slides' }).first().click();
+  await page().locator('.rail-row').nth(1).waitFor();
+  await idle();
+  const folders = await readdir(presentationsFolder());
+  const folder = folders.find((name) => name.startsWith(`${title.toLowerCase()}-`));
+  return path.join(presentationsFolder(), folder!);
+}
+
+describe('a save that fails', () => {
+  it('leaves every choice of the deck editor showing what is stored', async () => {
+    const folder = await createDeck('Choices');
+    const away = path.join(inbox, 'moved-away');
+    // Another program moves the presentation out of the library while it is open: every save fails.
+    await rename(folder, away);
+    const choices: [string, string, string][] = [
+      ['Framing', 'cover', 'fit'],
+      ['Format', 'portrait', 'landscape'],
+      ['Installed soundboard', 'Stingers', ''],
+    ];
+    for (const [label, choice, stored] of choices) {
+      const select = page().getByLabel(label);
+      if (label === 'Installed soundboard') await select.selectOption({ label: choice });
+      else await select.selectOption(choice);
+      await page().getByRole('alert').getByText(/was not found/).waitFor();
+      await idle();
+      await page().getByRole('button', { name: 'Dismiss' }).click();
+      await expect.poll(async () => ({ label, shown: await select.inputValue() })).toEqual({ label, shown: stored });
+    }
+    await rename(away, folder);
+    const presentation = await readStored(path.join(folder, 'presentation.json'));
+    expect(presentation.slides.map((slide: { content_mode: string }) => slide.content_mode)).toEqual(['fit', 'fit']);
+    expect(presentation.soundboard).toBeUndefined();
+    expect((await readStored(path.join(folder, 'project.json'))).output.dimensions).toEqual({ width: 1920, height: 1080 });
+
+    // With the folder back, the same choices save and show what was stored.
+    await page().getByLabel('Framing').selectOption('cover');
+    await idle();
+    expect(await page().getByLabel('Framing').inputValue()).toBe('cover');
+    expect((await readStored(path.join(folder, 'presentation.json'))).slides[0].content_mode).toBe('cover');
+    await page().getByRole('button', { name: 'Back' }).click();
+  });
+});
