@@ -2,13 +2,30 @@
 // editor shows after a save that failed, and what a deletion leaves when it comes in the middle of
 // other work on the same document. The files are checked on disk.
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchMain, type RunningMain } from '../tests/support/main-harness';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { answerChannels, launchMain, type RunningMain } from '../tests/support/main-harness';
 import { slidePicture } from '../tests/support/media-fixtures';
+
+// The main process runs in this test process. While `held` is set, making a slide's folder waits
+// for it: an import then stands still after it has read the deck and before it writes anything,
+// however fast the machine, so the test can act in between.
+const slideFolders = vi.hoisted(() => ({ held: null as Promise<void> | null, reached: () => {} }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const mkdir: typeof actual.mkdir = (async (target: Parameters<typeof actual.mkdir>[0], options?: Parameters<typeof actual.mkdir>[1]) => {
+    const waiting = slideFolders.held;
+    if (waiting && /[\\/]assets[\\/]slides[\\/]/.test(String(target))) {
+      slideFolders.reached();
+      await waiting;
+    }
+    return actual.mkdir(target, options);
+  }) as typeof actual.mkdir;
+  return { ...actual, mkdir, default: { ...actual, mkdir } };
+});
 
 let running: RunningMain;
 let libraryFolder: string;
@@ -17,6 +34,7 @@ const page = (): Page => running.main.mainWindow()!.page;
 const idle = () => page().waitForFunction(() => document.querySelector('[aria-live]') === null);
 const presentationsFolder = () => path.join(libraryFolder, 'Presentations');
 const readStored = async (file: string) => JSON.parse(await readFile(file, 'utf8'));
+const exists = (target: string) => access(target).then(() => true, () => false);
 
 beforeAll(async () => {
   libraryFolder = await mkdtemp(path.join(os.tmpdir(), 'lumetra-library-'));
@@ -87,5 +105,49 @@ describe('a save that fails', () => {
     expect(await page().getByLabel('Framing').inputValue()).toBe('cover');
     expect((await readStored(path.join(folder, 'presentation.json'))).slides[0].content_mode).toBe('cover');
     await page().getByRole('button', { name: 'Back' }).click();
+  });
+});
+
+describe('deleting a presentation while slides are being imported into it', () => {
+  it('moves the whole folder to the Trash once the import is done, and the presentation does not come back', async () => {
+    const folder = await createDeck('Doomed');
+    let release!: () => void;
+    const reached = new Promise<void>((resolve) => (slideFolders.reached = resolve));
+    slideFolders.held = new Promise<void>((resolve) => (release = resolve));
+    const dispatch = running.main.channels.dispatch.bind(running.main.channels);
+    let importDone!: () => void;
+    const imported = new Promise<void>((resolve) => (importDone = resolve));
+    const watch = answerChannels(running, ['project:import-slides'], async (name, args) => {
+      try {
+        return await dispatch(name, args);
+      } finally {
+        importDone();
+      }
+    });
+    try {
+      await writeFile(path.join(inbox, 'Late.png'), slidePicture(64, 36, [90, 20, 20], [20, 20, 90]));
+      running.platform.fileAnswers.push([path.join(inbox, 'Late.png')]);
+      await page().getByRole('button', { name: 'Add Slides' }).first().click();
+      await reached;
+
+      // The user leaves the editor and deletes the presentation while its import is still copying.
+      await page().getByRole('button', { name: 'Back' }).click();
+      const card = page().locator('.card').filter({ hasText: 'Doomed' });
+      running.platform.confirmAnswers.push(true);
+      await card.getByRole('button', { name: 'Delete presentation' }).click();
+      await expect.poll(() => running.platform.messages.filter((message) => message.kind === 'confirm').length).toBe(1);
+      slideFolders.held = null;
+      release();
+      await imported;
+      await expect.poll(() => running.platform.trashed).toEqual([folder]);
+      await idle();
+    } finally {
+      slideFolders.held = null;
+      release?.();
+      watch.restore();
+    }
+    expect(await exists(folder)).toBe(false);
+    expect((await running.main.library.snapshot()).projects.map((project) => project.title)).not.toContain('Doomed');
+    await expect.poll(() => page().locator('.card').filter({ hasText: 'Doomed' }).count()).toBe(0);
   });
 });
