@@ -2,11 +2,12 @@
 // editor shows after a save that failed, and what a deletion leaves when it comes in the middle of
 // other work on the same document. The files are checked on disk.
 import { randomUUID } from 'node:crypto';
-import { access, mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { access, cp, mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { writeTake } from '../tests/support/library-fixtures';
 import { answerChannels, launchMain, type RunningMain } from '../tests/support/main-harness';
 import { slidePicture } from '../tests/support/media-fixtures';
 
@@ -28,6 +29,8 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 });
 
 let running: RunningMain;
+let boardFolder: string;
+const pageErrors: string[] = [];
 let libraryFolder: string;
 let inbox: string;
 const page = (): Page => running.main.mainWindow()!.page;
@@ -42,11 +45,15 @@ beforeAll(async () => {
   await writeFile(path.join(inbox, 'Opening.png'), slidePicture(64, 36, [38, 28, 80], [220, 120, 60]));
   await writeFile(path.join(inbox, 'Market.png'), slidePicture(64, 36, [10, 60, 70], [120, 200, 170]));
   // A board made by hand in the library: the deck editor offers it for installing.
-  const board = path.join(libraryFolder, 'Soundboards', 'stingers-0a1b2c3d');
-  await mkdir(path.join(board, 'sounds'), { recursive: true });
-  await writeFile(path.join(board, 'soundboard.json'), JSON.stringify({ schema_version: 1, id: randomUUID(), title: 'Stingers', effects: [] }));
+  boardFolder = path.join(libraryFolder, 'Soundboards', 'stingers-0a1b2c3d');
+  await mkdir(path.join(boardFolder, 'sounds'), { recursive: true });
+  await writeFile(path.join(boardFolder, 'soundboard.json'), JSON.stringify({ schema_version: 1, id: randomUUID(), title: 'Stingers', effects: [] }));
   running = await launchMain();
   await page().setViewportSize({ width: 1440, height: 900 });
+  page().on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
+  });
+  page().on('pageerror', (error) => pageErrors.push(error.message));
   await page().getByRole('button', { name: 'Choose Library Folder' }).waitFor();
   running.platform.folderAnswers.push(libraryFolder);
   await page().getByRole('button', { name: 'Choose Library Folder' }).click();
@@ -149,5 +156,57 @@ describe('deleting a presentation while slides are being imported into it', () =
     expect(await exists(folder)).toBe(false);
     expect((await running.main.library.snapshot()).projects.map((project) => project.title)).not.toContain('Doomed');
     await expect.poll(() => page().locator('.card').filter({ hasText: 'Doomed' }).count()).toBe(0);
+  });
+});
+
+describe('a presentation, a soundboard and a take copied in the file manager', () => {
+  it('lists each once, as the folder its id leads to, and the copy takes its place when that folder is deleted', async () => {
+    const folder = await createDeck('Copied');
+    await page().getByRole('button', { name: 'Back' }).click();
+    const take = await writeTake(folder);
+    // The user duplicates folders beside their originals: each copy holds the same id.
+    await cp(take.root, `${take.root} copy`, { recursive: true });
+    await cp(folder, `${folder} copy`, { recursive: true });
+    // Renamed by hand so the list tells the two apart.
+    const copyManifest = path.join(`${folder} copy`, 'project.json');
+    await writeFile(copyManifest, JSON.stringify({ ...(await readStored(copyManifest)), title: 'Copied Again' }));
+    await cp(boardFolder, `${boardFolder} copy`, { recursive: true });
+    const errorsBefore = pageErrors.length;
+    // A cancelled folder dialog answers the library as it is on disk now.
+    await page().getByRole('button', { name: 'Change Folder…' }).click();
+    await idle();
+
+    const cards = page().locator('.card').filter({ hasText: 'Copied' });
+    await expect.poll(() => cards.count()).toBe(1);
+    await page().getByRole('button', { name: 'Soundboards' }).click();
+    await page().locator('.board-row').first().waitFor();
+    expect(await page().locator('.board-row').filter({ hasText: 'Stingers' }).count()).toBe(1);
+    await page().getByRole('button', { name: 'Recordings' }).click();
+    await page().locator('.row').first().waitFor();
+    expect(await page().locator('.row').count()).toBe(1);
+    expect(pageErrors.slice(errorsBefore)).toEqual([]);
+
+    // The card stands for the folder a look-up of its id finds; deleting it moves that folder only.
+    await page().getByRole('button', { name: 'Presentations' }).click();
+    const id = (await readStored(path.join(folder, 'project.json'))).id;
+    const { root: shown } = await running.main.library.project(id);
+    const titleOf = async (root: string) => (await readStored(path.join(root, 'project.json'))).title;
+    expect(await cards.locator('.title').innerText()).toBe(await titleOf(shown));
+    running.platform.confirmAnswers.push(true);
+    await cards.getByRole('button', { name: 'Delete presentation' }).click();
+    await expect.poll(() => running.platform.trashed.at(-1)).toBe(shown);
+    await idle();
+    const left = [folder, `${folder} copy`].find((candidate) => candidate !== shown)!;
+    expect(await exists(left)).toBe(true);
+    // The refreshed list shows the copy, which now opens with its own slides.
+    await page().getByRole('button', { name: 'Change Folder…' }).click();
+    await idle();
+    expect(await cards.locator('.title').innerText()).toBe(await titleOf(left));
+    await cards.click();
+    await page().locator('.rail-row').nth(1).waitFor();
+    expect(await page().getByRole('textbox', { name: 'Presentation title' }).inputValue()).toBe(await titleOf(left));
+    expect(await page().locator('.rail-title').allTextContents()).toEqual(['Opening', 'Market']);
+    await page().getByRole('button', { name: 'Back' }).click();
+    expect(pageErrors.slice(errorsBefore)).toEqual([]);
   });
 });
