@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeTake } from '../tests/support/library-fixtures';
 import { answerChannels, launchMain, type RunningMain } from '../tests/support/main-harness';
-import { slidePicture } from '../tests/support/media-fixtures';
+import { slidePicture, wavTone } from '../tests/support/media-fixtures';
 
 // The main process runs in this test process. While `held` is set, making a slide's folder waits
 // for it: an import then stands still after it has read the deck and before it writes anything,
@@ -208,5 +208,33 @@ describe('a presentation, a soundboard and a take copied in the file manager', (
     expect(await page().locator('.rail-title').allTextContents()).toEqual(['Opening', 'Market']);
     await page().getByRole('button', { name: 'Back' }).click();
     expect(pageErrors.slice(errorsBefore)).toEqual([]);
+  });
+});
+
+describe('calls on one document that overlap', () => {
+  it('land in the order they were made, whichever call they are', async () => {
+    const folder = await createDeck('Overlap');
+    await page().getByRole('button', { name: 'Back' }).click();
+    await writeFile(path.join(inbox, 'Gong.wav'), wavTone(0.2, 330));
+    running.platform.fileAnswers.push([path.join(inbox, 'Gong.wav')]);
+    const boardId = (await readStored(path.join(boardFolder, 'soundboard.json'))).id;
+    const projectId = (await readStored(path.join(folder, 'project.json'))).id;
+    // Made one after another without waiting, as a second window or a reloaded page could make them.
+    await page().evaluate(async ({ projectId, boardId }) => {
+      const bridge = (window as any).lumetra;
+      const opened = await bridge.openProject(projectId);
+      const board = await bridge.openSoundboard(boardId);
+      const slides = [...opened.presentation.slides].reverse();
+      await Promise.all([
+        bridge.saveProject(projectId, { ...opened.presentation, slides }, opened.manifest.output),
+        bridge.renamePresentation(projectId, 'Overlap Renamed'),
+        bridge.saveSoundboard({ ...board, title: 'Stingers Loud' }),
+        bridge.importSounds(boardId),
+      ]);
+    }, { projectId, boardId });
+    expect((await readStored(path.join(folder, 'project.json'))).title).toBe('Overlap Renamed');
+    expect((await readStored(path.join(folder, 'presentation.json'))).slides.map((slide: { title: string }) => slide.title)).toEqual(['Market', 'Opening']);
+    const board = await readStored(path.join(boardFolder, 'soundboard.json'));
+    expect({ title: board.title, sounds: board.effects.map((effect: { title: string }) => effect.title) }).toEqual({ title: 'Stingers Loud', sounds: ['Gong'] });
   });
 });
