@@ -71,7 +71,8 @@ export function atomicWrite(target: string, content: string | Uint8Array): Promi
  * disk can be found empty after a power loss; flushed first, the target is the old file or the new.
  */
 export async function flushToDisk(file: string): Promise<void> {
-  const handle = await open(file, 'r+');
+  // Opened for reading: a copy keeps its source's mode, which may not allow writing.
+  const handle = await open(file, 'r');
   try {
     await handle.sync();
   } finally {
