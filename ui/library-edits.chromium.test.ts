@@ -1,6 +1,7 @@
 // Library edits as a careless user makes them, through the real main process and shell: what the
-// editor shows after a save that failed, and what a deletion leaves when it comes in the middle of
-// other work on the same document. The files are checked on disk.
+// editor shows after a save that failed, what a deletion leaves when it comes in the middle of
+// other work on the same document, what the lists show once folders were copied in the file
+// manager, and where changes of one document that overlap end. The files are checked on disk.
 import { randomUUID } from 'node:crypto';
 import { access, cp, mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
