@@ -239,3 +239,32 @@ describe('calls on one document that overlap', () => {
     expect({ title: board.title, sounds: board.effects.map((effect: { title: string }) => effect.title) }).toEqual({ title: 'Stingers Loud', sounds: ['Gong'] });
   });
 });
+
+describe('a settings save that fails', () => {
+  it('keeps the stored settings everywhere they are read, so the next visit does not show the unsaved ones as stored', async () => {
+    const settingsFile = path.join(running.configHome, 'Lumetra', 'settings.json');
+    const before = await readFile(settingsFile, 'utf8');
+    // Something in the settings folder stops the file being replaced: every save fails.
+    await rm(settingsFile);
+    await mkdir(path.join(settingsFile, 'in-the-way'), { recursive: true });
+    try {
+      await page().getByRole('button', { name: 'Settings' }).click();
+      const blur = page().getByRole('checkbox', { name: 'Enabled' });
+      expect(await blur.isChecked()).toBe(false);
+      await blur.check();
+      await page().getByRole('button', { name: 'Save' }).click();
+      await page().getByRole('alert').getByText(/^Could not save settings/).waitFor();
+
+      // Any later answer of the library carries the settings; leave and come back.
+      await page().getByRole('button', { name: 'Change Folder…' }).click();
+      await idle();
+      await page().getByRole('button', { name: 'Presentations' }).click();
+      await page().getByRole('button', { name: 'Settings' }).click();
+      expect(await page().getByRole('checkbox', { name: 'Enabled' }).isChecked()).toBe(false);
+      expect(running.main.library.settings().cameraBackgroundBlurEnabled).toBe(false);
+    } finally {
+      await rm(settingsFile, { recursive: true, force: true });
+      await writeFile(settingsFile, before);
+    }
+  });
+});

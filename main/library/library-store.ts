@@ -158,9 +158,20 @@ export class LibraryStore implements LibraryContext {
     return mergedSettings(this.preferences.settings);
   }
 
+  /** A failed write puts the settings held before back (unless a later save replaced them), so no reader gets settings that are not stored. */
   async saveSettings(settings: Settings): Promise<Settings> {
-    this.preferences = { ...this.preferences, settings: settingsToStore(settings) };
-    await this.savePreferences();
+    const previous = this.preferences.settings;
+    const next = settingsToStore(settings);
+    this.preferences = { ...this.preferences, settings: next };
+    try {
+      await this.savePreferences();
+    } catch (error) {
+      if (this.preferences.settings === next) {
+        const { settings: _unsaved, ...rest } = this.preferences;
+        this.preferences = previous === undefined ? rest : { ...rest, settings: previous };
+      }
+      throw error;
+    }
     return this.settings();
   }
 
