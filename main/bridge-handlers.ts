@@ -50,33 +50,38 @@ export function libraryHandlers(library: LibraryStore): Handlers<LibraryCalls> {
 }
 
 export function presentationHandlers(library: LibraryStore): Handlers<PresentationCalls> {
+  // Every change of one project lands in call order (the transport starts calls in order; each
+  // then waits on the one before): each reads the project's files and writes them whole, so two
+  // that overlapped would each write back what the other had just changed.
+  const project = <T>(id: string, change: () => Promise<T>) => inOrder(`project:${id}`, change);
   return {
     createPresentation: (title) => presentations.createPresentation(library, title),
     openProject: (id) => presentations.openProject(library, id),
-    renamePresentation: (id, title) => presentations.renamePresentation(library, id, title),
+    renamePresentation: (id, title) => project(id, () => presentations.renamePresentation(library, id, title)),
     deletePresentation: async (id) => {
-      await presentations.deletePresentation(library, id);
+      await project(id, () => presentations.deletePresentation(library, id));
       return library.snapshot();
     },
-    importSlides: (id) => presentations.importSlides(library, id),
-    // Saves of one record land in call order (the transport starts them in order; each then waits on the one before).
-    saveProject: (id, presentation, output) => inOrder(`project:${id}`, () => presentations.saveProject(library, id, presentation, output)),
+    importSlides: (id) => project(id, () => presentations.importSlides(library, id)),
+    saveProject: (id, presentation, output) => project(id, () => presentations.saveProject(library, id, presentation, output)),
     revealProject: (id) => presentations.revealProject(library, id),
-    installSoundboard: (projectId, soundboardId) => presentations.installSoundboard(library, projectId, soundboardId ?? null),
-    saveVideoSteps: (projectId, slideId, json) => inOrder(`project:${projectId}`, () => saveVideoSteps(library, projectId, slideId, json ?? null)),
+    installSoundboard: (projectId, soundboardId) => project(projectId, () => presentations.installSoundboard(library, projectId, soundboardId ?? null)),
+    saveVideoSteps: (projectId, slideId, json) => project(projectId, () => saveVideoSteps(library, projectId, slideId, json ?? null)),
   };
 }
 
 export function soundboardHandlers(library: LibraryStore): Handlers<SoundboardCalls> {
+  // As for projects: every change of one board lands in call order.
+  const board = <T>(id: string, change: () => Promise<T>) => inOrder(`soundboard:${id}`, change);
   return {
     createSoundboard: (title) => soundboards.createSoundboard(library, title),
     openSoundboard: (id) => soundboards.openSoundboard(library, id),
-    saveSoundboard: (board) => inOrder(`soundboard:${board.id}`, () => soundboards.saveSoundboard(library, board)),
+    saveSoundboard: (document) => board(document.id, () => soundboards.saveSoundboard(library, document)),
     deleteSoundboard: async (id) => {
-      await soundboards.deleteSoundboard(library, id);
+      await board(id, () => soundboards.deleteSoundboard(library, id));
       return library.snapshot();
     },
-    importSounds: (id) => soundboards.importSounds(library, id),
+    importSounds: (id) => board(id, () => soundboards.importSounds(library, id)),
   };
 }
 

@@ -399,6 +399,32 @@ describe('documents', () => {
     expect(state()).toMatchObject({ snapshot: after, project: undefined });
   });
 
+  it('a deletion waits for the imports into the same document asked for before it, and stores its snapshot last', async () => {
+    const slides = deferred<OpenedProject>();
+    const sounds = deferred<Soundboard>();
+    const gone = snapshot('Studio', { projects: [], soundboards: [] });
+    const { actions, calls, state, app } = setup(
+      {
+        importSlides: () => slides.promise,
+        importSounds: () => sounds.promise,
+        deletePresentation: async () => gone,
+        deleteSoundboard: async () => gone,
+      },
+      { project: project('p1'), soundboard: board('b1') },
+    );
+    const importing = [actions.importSlides(), actions.importSounds()];
+    app.project = undefined;
+    const deleting = [actions.deleteProject('p1'), actions.deleteSoundboard('b1')];
+    await tick();
+    const names = () => calls.map(([name]) => name).filter((name) => name !== 'bootstrap');
+    expect(names()).toEqual(['importSlides', 'importSounds']);
+    slides.resolve(project('p1', 'Deck', ['s1']));
+    sounds.resolve(board('b1'));
+    await Promise.all([...importing, ...deleting]);
+    expect(names()).toEqual(['importSlides', 'importSounds', 'deletePresentation', 'deleteSoundboard']);
+    expect(state()).toMatchObject({ snapshot: gone, project: undefined, soundboard: undefined });
+  });
+
   it('opening a take goes to the review on the recordings destination; a failure answers false', async () => {
     const take = { take: { id: 't1' }, presentation: project('p1').presentation, events: [], edits: { schemaVersion: 1, cuts: [] } };
     const { actions, state } = setup({ openTake: async () => take as never });

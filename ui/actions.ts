@@ -84,6 +84,12 @@ export function createAppActions(state: AppState, bridge: () => LumetraBridge, r
     return {
       remember: (document: D) => latest.set(kind.idOf(document), document),
       forget: (id: string) => latest.delete(id),
+      /**
+       * Runs `task` once the saves of the document asked for before it have ended: a deletion
+       * never overtakes an import still copying into the folder it removes. `waited` as for a save.
+       */
+      after: (id: string, task: (waited: boolean) => Promise<boolean>): Promise<boolean> =>
+        queue.enqueue(id, { patch: (document) => document, run: (_, waited) => task(waited) }),
       save(call: (id: string, edited: D) => Promise<D>, patch: Patch<D> = (document) => document, joinKey?: string): Promise<boolean> {
         const open = kind.open();
         if (!open) return Promise.resolve(false);
@@ -173,11 +179,14 @@ export function createAppActions(state: AppState, bridge: () => LumetraBridge, r
     },
 
     async deleteProject(id) {
-      const snapshot = await runBusy(() => bridge().deletePresentation(id));
-      if (!snapshot) return;
-      projects.forget(id);
-      state.snapshot = snapshot;
-      state.project = undefined;
+      await projects.after(id, async (waited) => {
+        const snapshot = await runBusy(() => bridge().deletePresentation(id), { clearsNotice: !waited });
+        if (!snapshot) return false;
+        projects.forget(id);
+        state.snapshot = snapshot;
+        state.project = undefined;
+        return true;
+      });
     },
 
     async createSoundboard(title) {
@@ -204,11 +213,14 @@ export function createAppActions(state: AppState, bridge: () => LumetraBridge, r
     },
 
     async deleteSoundboard(id) {
-      const snapshot = await runBusy(() => bridge().deleteSoundboard(id));
-      if (!snapshot) return;
-      boards.forget(id);
-      state.snapshot = snapshot;
-      state.soundboard = undefined;
+      await boards.after(id, async (waited) => {
+        const snapshot = await runBusy(() => bridge().deleteSoundboard(id), { clearsNotice: !waited });
+        if (!snapshot) return false;
+        boards.forget(id);
+        state.snapshot = snapshot;
+        state.soundboard = undefined;
+        return true;
+      });
     },
 
     async installSoundboard(soundboardId) {

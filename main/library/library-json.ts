@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile as readFileCallback } from 'node:fs';
 import { promisify } from 'node:util';
-import { access, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { access, open, rename, rm, writeFile } from 'node:fs/promises';
 import { camelKey } from '../../src/lib/video-steps';
 import { MAX_FOLDER_NAME_BYTES, utf8Prefix } from './names';
 
@@ -66,11 +66,26 @@ export function atomicWrite(target: string, content: string | Uint8Array): Promi
   return writeThroughTemporary(target, (temporary) => writeFile(temporary, content));
 }
 
-/** Has `write` make the whole file under a temporary name beside the target, then renames it into place. */
+/**
+ * Flushes a file's content to the disk. A file renamed over another before its content is on the
+ * disk can be found empty after a power loss; flushed first, the target is the old file or the new.
+ */
+export async function flushToDisk(file: string): Promise<void> {
+  // Opened for reading: a copy keeps its source's mode, which may not allow writing.
+  const handle = await open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Has `write` make the whole file under a temporary name beside the target, flushes it, then renames it into place. */
 export async function writeThroughTemporary(target: string, write: (temporary: string) => Promise<void>): Promise<void> {
   const temporary = temporaryName(target);
   try {
     await write(temporary);
+    await flushToDisk(temporary);
     await rename(temporary, target);
   } catch (error) {
     // The error being handled is what is thrown; this only tidies up.

@@ -14,6 +14,7 @@ import {
 } from './library-layout';
 import { assertInside, assertNamedInside, realFolder } from './library-path';
 import { readListedJson } from './listing-cache';
+import { firstOfEachId } from './unique-ids';
 import { decodeMediaToken, mediaUrlOf } from '../app-origin/media-url';
 import { PreferencesFile, mergedSettings, settingsToStore } from './settings';
 import { userDataFolder } from '../shell/folders';
@@ -102,7 +103,8 @@ export class LibraryStore implements LibraryContext {
     const listed = await this.listedProjects();
     const soundboards = await this.soundboards();
     const perProject = await Promise.all(listed.map((entry) => projectTakeSummaries(this, entry.location, entry.takeFolders)));
-    const recordings = perProject.flat().sort((a, b) => newestFirst(a.startedAt, b.startedAt));
+    // In the order `take(id)` searches, so a take copied into another project is listed where its id leads.
+    const recordings = firstOfEachId(perProject.flat(), (take) => take.id).sort((a, b) => newestFirst(a.startedAt, b.startedAt));
     return {
       library: { name: path.basename(root), path: root },
       projects: listed.map((entry) => entry.summary),
@@ -156,9 +158,20 @@ export class LibraryStore implements LibraryContext {
     return mergedSettings(this.preferences.settings);
   }
 
+  /** A failed write puts the settings held before back (unless a later save replaced them), so no reader gets settings that are not stored. */
   async saveSettings(settings: Settings): Promise<Settings> {
-    this.preferences = { ...this.preferences, settings: settingsToStore(settings) };
-    await this.savePreferences();
+    const previous = this.preferences.settings;
+    const next = settingsToStore(settings);
+    this.preferences = { ...this.preferences, settings: next };
+    try {
+      await this.savePreferences();
+    } catch (error) {
+      if (this.preferences.settings === next) {
+        const { settings: _unsaved, ...rest } = this.preferences;
+        this.preferences = previous === undefined ? rest : { ...rest, settings: previous };
+      }
+      throw error;
+    }
     return this.settings();
   }
 
@@ -171,12 +184,12 @@ export class LibraryStore implements LibraryContext {
     return (await this.listedProjects()).map((entry) => entry.summary);
   }
 
-  /** Every readable project of this format with its summary, newest change first. */
+  /** Every readable project of this format with its summary, newest change first; of folders sharing an id, the one `project(id)` finds. */
   async listedProjects(): Promise<ListedProject[]> {
     const folders = await this.directories(this.requiredRoot(PRESENTATIONS_FOLDER));
     const listed = await Promise.all(folders.map((root) => this.listProject(root).catch(() => null)));
-    return listed
-      .filter((entry): entry is ListedProject => entry !== null)
+    const readable = listed.filter((entry): entry is ListedProject => entry !== null);
+    return firstOfEachId(readable, (entry) => entry.summary.id)
       .sort((a, b) => newestFirst(a.summary.modifiedAt, b.summary.modifiedAt));
   }
 
@@ -215,8 +228,9 @@ export class LibraryStore implements LibraryContext {
     return this.assertInsideLibrary(path.join(project.root, name));
   }
 
+  /** Every readable soundboard's summary, by title; of folders sharing an id, the one `soundboard(id)` finds. */
   async soundboards(): Promise<SoundboardSummary[]> {
-    const boards = await this.soundboardLocations();
+    const boards = firstOfEachId(await this.soundboardLocations(), (board) => board.document.id);
     return boards
       .map(({ document }) => ({
         id: document.id,

@@ -3,7 +3,7 @@
 // that fails puts the presentation and project records back, so the disk is as it was.
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicWrite, jsonText, temporaryName, toSnake } from '../library/library-json';
+import { atomicWrite, flushToDisk, jsonText, temporaryName, toSnake } from '../library/library-json';
 import { PROJECT_MANIFEST, STEPS_FILE } from '../library/library-layout';
 import { pathInside } from '../library/content-files';
 import { SLIDE_MEDIA_OUTSIDE, openProject, readPresentation, writePresentation, type PresentationLibrary } from './presentations';
@@ -57,6 +57,7 @@ export async function saveVideoSteps(
   const pending = temporaryName(stepsFile);
   try {
     await writeFile(pending, jsonText(toSnake(document)));
+    await flushToDisk(pending);
     await writePresentation(store, project, withSlide({ ...slide, steps: path.relative(project.root, stepsFile) }));
     await rename(pending, stepsFile);
   } catch (error) {

@@ -7,6 +7,7 @@ import { TAKE_FILE_DEFAULTS, TAKE_MANIFEST, type TakeFileKey } from '../library/
 import { normalizedPresentationOutput } from '../../src/lib/presentation-output';
 import type { TakeCapture, TakeSummary } from '../../src/lib/library-types';
 import type { ProjectLocation, TakeLocation, TakeManifest } from '../library/types';
+import { firstOfEachId } from '../library/unique-ids';
 
 export const RECOVERY_NOTE = 'Recovered after Lumetra was interrupted.';
 
@@ -83,11 +84,11 @@ export async function takeSummary(store: Pick<LibraryContext, 'mediaUrl'>, take:
   return summary;
 }
 
-/** The summaries of a project's takes that read and summarise, newest first. */
+/** The summaries of a project's takes that read and summarise, newest first; of folders sharing an id, the one a look-up finds. */
 export async function projectTakeSummaries(
   store: Pick<LibraryContext, 'mediaUrl' | 'takeLocations'>, project: ProjectLocation, folders?: string[],
 ): Promise<TakeSummary[]> {
-  const takes = await store.takeLocations(project, folders);
+  const takes = firstOfEachId(await store.takeLocations(project, folders), (take) => take.manifest.id);
   const summaries = await Promise.all(takes.map((take) => takeSummary(store, take).catch(() => null)));
   return summaries.filter((summary): summary is TakeSummary => summary !== null)
     .sort((a, b) => newestFirst(a.startedAt, b.startedAt));
