@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readJson } from '../library/library-json';
 import { temporaryFolder, writeProject, writeTake, storeBridge } from '../../tests/support/library-fixtures';
 import { fakePlatform, type FakePlatform } from '../../tests/support/fake-platform';
@@ -11,6 +11,19 @@ import { APP_ORIGIN } from '../shell/origin';
 import type { RecordingRequest } from '../../src/lib/library-types';
 import { takesForProject } from './take-summaries';
 import { takeEffectPaths } from '../backend/take-effect-paths';
+import { exportFileName } from './take-storage';
+
+/** A copy that runs out of room after its first bytes, as on a full disk, while `copyFailsMidway` is set. */
+let copyFailsMidway = false;
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const copyFile: typeof actual.copyFile = async (source, target, mode) => {
+    if (!copyFailsMidway) return actual.copyFile(source, target, mode);
+    await actual.writeFile(target, (await actual.readFile(source)).subarray(0, 3));
+    throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+  };
+  return { ...actual, copyFile, default: { ...actual, copyFile } };
+});
 
 let base: string;
 let library: string;
@@ -347,6 +360,33 @@ describe('a recorded take', () => {
     expect(await readFile(target, 'utf8')).toBe('program bytes');
     await rm(path.join(root, 'program.mp4'));
     await expect(storeBridge(store).exportTake(takeId)).rejects.toThrow('This take has no program recording.');
+  });
+
+  it.each([
+    ['keeps a plain title', 'Q3 Review', 'Q3 Review - 2027-01-03.mp4'],
+    ['turns separators into dashes, so the dialog sees no folders', 'Q3/Q4 \\ Plan', 'Q3-Q4 - Plan - 2027-01-03.mp4'],
+    ['cuts a long title between characters, inside a file name', '演示'.repeat(128), `${'演示'.repeat(33)} - 2027-01-03.mp4`],
+  ])('suggests an export file name that %s', (_, title, expected) => {
+    const name = exportFileName(title, '2027-01-03T10:00:00.000Z', 'mp4');
+    expect(name).toBe(expected);
+    expect(Buffer.byteLength(name)).toBeLessThan(256);
+  });
+
+  it('replaces a chosen file only with a whole copy', async () => {
+    const { takeId } = await recorded();
+    const target = path.join(base, 'kept.mp4');
+    await writeFile(target, 'the file the user had');
+    fake.dialogs.saveFile = async () => target;
+    copyFailsMidway = true;
+    try {
+      await expect(storeBridge(store).exportTake(takeId)).rejects.toThrow('no space left on device');
+    } finally {
+      copyFailsMidway = false;
+    }
+    expect(await readFile(target, 'utf8')).toBe('the file the user had');
+    expect((await readdir(base)).filter((name) => name.includes('.writing-'))).toEqual([]);
+    expect(await storeBridge(store).exportTake(takeId)).toBe(target);
+    expect(await readFile(target, 'utf8')).toBe('program bytes');
   });
 
   it('answers the backend paths, and refuses a take without a camera file', async () => {

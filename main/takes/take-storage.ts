@@ -1,8 +1,10 @@
 // Working with a recorded take: opening it for the review and the render, its stored masks,
 // edits, thumbnail, export, reveal and deletion, and the paths the model backend works in.
-import { copyFile, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson, atomicWrite, exists, readJson } from '../library/library-json';
+import { copyIntoPlace } from '../library/content-files';
+import { MAX_FOLDER_NAME_BYTES, nameFrom, utf8Prefix } from '../library/names';
 import type { LibraryContext } from '../library/library-context';
 import { TAKE_MANIFEST, THUMBNAIL_FILE } from '../library/library-layout';
 import { readEditsFile } from './edits-file';
@@ -112,6 +114,15 @@ export async function deleteTake(store: TakeLibrary, takeId: string): Promise<vo
   await store.platform.trash(store.assertInsideLibrary(take.root));
 }
 
+/**
+ * The export's suggested file name: the title and the take's date. A separator in the title would
+ * make the dialog read it as folders, and a long title would pass a file name's 255 bytes.
+ */
+export function exportFileName(title: string, startedAt: unknown, extension: string): string {
+  const plainTitle = utf8Prefix(nameFrom(String(title)).replace(/[/\\]/g, '-'), MAX_FOLDER_NAME_BYTES);
+  return `${plainTitle} - ${String(startedAt).slice(0, 10)}.${extension}`;
+}
+
 export async function exportTake(store: TakeLibrary, takeId: string): Promise<string | null> {
   const take = await store.take(takeId);
   const source = takeFile(take, 'program');
@@ -119,11 +130,12 @@ export async function exportTake(store: TakeLibrary, takeId: string): Promise<st
   const extension = source.toLowerCase().endsWith('.mp4') ? 'mp4' : 'webm';
   const chosen = await store.showSaveDialog({
     title: 'Export Recording',
-    defaultPath: `${take.project.manifest.title} - ${String(take.manifest.startedAt).slice(0, 10)}.${extension}`,
+    defaultPath: exportFileName(take.project.manifest.title, take.manifest.startedAt, extension),
     filters: [{ name: extension === 'mp4' ? 'MP4 Video' : 'WebM Video', extensions: [extension] }],
   });
   if (!chosen) return null;
-  await copyFile(source, chosen);
+  // A file the user chose to replace stays whole until the copy is complete.
+  await copyIntoPlace(source, chosen);
   return chosen;
 }
 
