@@ -23,6 +23,7 @@ import type { SchemeRequest, SchemeResponse } from './shell/scheme';
 import { AppWindow } from './shell/window';
 import { askUser } from './shell/page-dialogs';
 import { CLOSE_WHILE_RECORDING, finishPageTake } from './shell/take-closing';
+import { settlePageWork } from './shell/page-request';
 import { developmentUrl, makeNavigationGuard, makeTrustedOrigin } from './app-origin/trusted-origin';
 import { VisionMaskService } from './vision-mask/vision-mask-service';
 
@@ -132,6 +133,8 @@ export function startMain(options: MainOptions = {}): MainProcess {
       // cannot answer leaves it to the library's cancel ("interrupted").
       const window = mainWindow;
       if (window && !window.isClosed && takeRecording()) await finishPageTake(window.page);
+      // A field being edited and the saves still queued are stored before the library closes.
+      if (window && !window.isClosed) await settlePageWork(window.page);
       // Shut-down never waits on a failure: each clean-up is tried and the quit goes on.
       try {
         visionMask.destroy();
@@ -179,8 +182,14 @@ export function startMain(options: MainOptions = {}): MainProcess {
       mediaOrigins: trustedOrigins,
       dialogs: platform.dialogs,
       // Closing the window while a take records asks first; yes finishes the take, then closes.
+      // Otherwise the page holds the close only for unsaved work: it is stored, then the window goes.
       beforeUnload: async (dialog) => {
-        if (!takeRecording()) return dialog.accept();
+        if (!takeRecording()) {
+          await dialog.dismiss().catch(() => undefined);
+          await settlePageWork(window.page);
+          await window.close();
+          return;
+        }
         const close = await askUser(platform.dialogs, { kind: 'confirm', message: CLOSE_WHILE_RECORDING, defaultValue: '' }, log);
         await dialog.dismiss().catch(() => undefined);
         if (close !== true) return;

@@ -18,6 +18,7 @@ export interface EditSaveChainOptions {
 
 export class EditSaveChain {
   private tail: Promise<unknown> = Promise.resolve();
+  private running = 0;
   private readonly options: EditSaveChainOptions;
 
   constructor(options: EditSaveChainOptions) {
@@ -30,6 +31,7 @@ export class EditSaveChain {
    */
   queue(edits: TakeEdits, confirmation: string): Promise<boolean> {
     const snapshot = copyEdits(edits);
+    this.running += 1;
     const run = this.tail.then(async () => {
       try {
         await this.options.save(snapshot);
@@ -43,9 +45,14 @@ export class EditSaveChain {
         // A refresh of the lists that fails leaves the saved edits saved.
       }
       return true;
-    });
+    }).finally(() => (this.running -= 1));
     this.tail = run;
     return run;
+  }
+
+  /** Whether a save is queued or under way. */
+  get busy(): boolean {
+    return this.running > 0;
   }
 
   /** Settles once every save queued so far (and any queued while waiting) has finished. */

@@ -144,9 +144,12 @@ describe('saving edits', () => {
     const all = chain.whenSettled().then(() => (settled = true));
     await Promise.resolve();
     expect(settled).toBe(false);
+    expect(chain.busy).toBe(true);
     release();
     expect(await Promise.all([first, second, third])).toEqual([true, false, true]);
     await all;
+    // A failed save counts as ended too: nothing is left waiting.
+    expect(chain.busy).toBe(false);
     expect(written).toEqual([0.2, 0.4]);
     expect(shown).toEqual(['first', 'Could not save edits: The disk is full.', 'third']);
   });

@@ -6,6 +6,7 @@ import type { Destination } from './screen-choice';
 import type { LumetraBridge } from '../src/lib/lumetra-bridge';
 import type { RunBusy, RunOptions } from './busy';
 import { createSaveQueue, type Patch } from './save-queue';
+import type { PendingWork } from './unsaved-work';
 import { failureText } from '../src/lib/failure-text';
 
 export type ProjectEdit = OpenedProject | Patch<OpenedProject>;
@@ -36,6 +37,8 @@ export interface AppActions {
   closePresenter(): void;
   openTake(id: string): Promise<boolean>;
   closeTake(): void;
+  /** The saves of presentations and soundboards still waiting or under way. */
+  readonly saves: PendingWork;
 }
 
 function asPatch<D>(edit: D | Patch<D>): Patch<D> {
@@ -82,6 +85,7 @@ export function createAppActions(state: AppState, bridge: () => LumetraBridge, r
       return open && kind.idOf(open) === id ? open : latest.get(id);
     };
     return {
+      queue,
       remember: (document: D) => latest.set(kind.idOf(document), document),
       forget: (id: string) => latest.delete(id),
       /**
@@ -111,7 +115,16 @@ export function createAppActions(state: AppState, bridge: () => LumetraBridge, r
     };
   }
 
+  const saves: PendingWork = {
+    busy: () => projects.queue.busy || boards.queue.busy,
+    settled: async () => {
+      while (projects.queue.busy || boards.queue.busy) await Promise.all([projects.queue.settled(), boards.queue.settled()]);
+    },
+  };
+
   return {
+    saves,
+
     async bootstrap() {
       try {
         const snapshot = await bridge().bootstrap();

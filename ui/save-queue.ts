@@ -23,10 +23,15 @@ interface Waiting<D> extends QueuedSave<D> {
 export interface SaveQueue<D> {
   /** Queues a save; answers whether the save that carried it succeeded. */
   enqueue(documentId: string, save: QueuedSave<D>): Promise<boolean>;
+  /** Whether a save of any document waits or runs. */
+  readonly busy: boolean;
+  /** Settles once no save of any document waits or runs. */
+  settled(): Promise<void>;
 }
 
 export function createSaveQueue<D>(): SaveQueue<D> {
   const waiting = new Map<string, Waiting<D>[]>();
+  let idle: Array<() => void> = [];
 
   async function drain(documentId: string, list: Waiting<D>[]): Promise<void> {
     let waited = false;
@@ -41,9 +46,19 @@ export function createSaveQueue<D>(): SaveQueue<D> {
       for (const settle of next.settle) settle(saved);
     }
     waiting.delete(documentId);
+    if (waiting.size > 0) return;
+    const waiters = idle;
+    idle = [];
+    for (const resolve of waiters) resolve();
   }
 
   return {
+    get busy() {
+      return waiting.size > 0;
+    },
+    settled() {
+      return waiting.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => idle.push(resolve));
+    },
     enqueue(documentId, save) {
       return new Promise<boolean>((resolve) => {
         const list = waiting.get(documentId);
