@@ -74,6 +74,24 @@ describe('opening a library', () => {
     expect(restarted.root).toBe(libraryFolder);
   });
 
+  it('keeps the library open before when the new choice cannot be remembered', async () => {
+    fake.folderAnswers.push(libraryFolder);
+    await store.chooseLibrary();
+    const settingsFile = path.join(base, 'config', 'settings.json');
+    const stored = await readFile(settingsFile, 'utf8');
+    // Something in the settings folder stops the file being replaced.
+    await rm(settingsFile);
+    await mkdir(path.join(settingsFile, 'in-the-way'), { recursive: true });
+    const other = path.join(base, 'Other Library');
+    fake.folderAnswers.push(other);
+    await expect(store.chooseLibrary()).rejects.toThrow();
+    expect(store.root).toBe(libraryFolder);
+    expect(store.preferences.libraryPath).toBe(libraryFolder);
+    expect((await store.snapshot()).library).toEqual({ name: 'My Library', path: libraryFolder });
+    await rm(settingsFile, { recursive: true });
+    await writeFile(settingsFile, stored);
+  });
+
   it('answers the snapshot unchanged when the dialog is cancelled, and does not remember a folder that fails', async () => {
     expect(await store.chooseLibrary()).toMatchObject({ library: null, projects: [], soundboards: [], recordings: [] });
     const bad = path.join(base, 'Bad');

@@ -121,9 +121,20 @@ export class LibraryStore implements LibraryContext {
       createFolder: true,
     });
     if (folder) {
+      const before = { root: this.libraryRoot, realRoot: this.realLibraryRoot, remembered: this.preferences.libraryPath };
       await this.openLibrary(folder);
       this.preferences.libraryPath = this.libraryRoot ?? undefined;
-      await this.savePreferences();
+      try {
+        await this.savePreferences();
+      } catch (error) {
+        // A choice that cannot be remembered does not take: the page still shows the library open
+        // before, and every call goes on working on that one.
+        this.destroyMaskReaders();
+        this.libraryRoot = before.root;
+        this.realLibraryRoot = before.realRoot;
+        this.preferences.libraryPath = before.remembered;
+        throw error;
+      }
     }
     return this.snapshot();
   }
