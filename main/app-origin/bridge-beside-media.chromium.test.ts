@@ -58,22 +58,26 @@ it('answers a bridge call while six long videos hold every connection to the app
       if (video.readyState >= 1) resolve(null);
       else video.addEventListener('loadedmetadata', resolve, { once: true });
     })));
-    // A plain request to the app host queues behind the players; the bridge call must not.
-    let plainSettled = false;
-    const plain = fetch(`/index.html?${Math.random()}`, { cache: 'no-store' }).then(async (response) => {
+    // Plain requests to the app host queue behind the players; the bridge calls must not. A
+    // player may let its connection go for a moment between reads and let one of them through,
+    // so there are as many as the players, and a bridge call counts while any still waits; one
+    // queued with them would wait behind them all.
+    let plainWaiting = players.length;
+    const plain = Promise.all(players.map(() => fetch(`/index.html?${Math.random()}`, { cache: 'no-store' }).then(async (response) => {
       await response.arrayBuffer();
-      plainSettled = true;
-    });
+      plainWaiting -= 1;
+    })));
+    const plainSettled = () => plainWaiting === 0;
     // Call after call is answered while the plain request still waits for a connection.
     let answer: any = null;
     let answeredBeforePlain = 0;
     // A call with large bytes both ways, beside the small ones.
     const largeCall = (window as any).lumetra.saveEdits('take', new Uint8Array(large).fill(7)).then((echoed: Uint8Array) => {
-      return !plainSettled && echoed.byteLength === large && echoed[large - 1] === 7;
+      return !plainSettled() && echoed.byteLength === large && echoed[large - 1] === 7;
     });
     for (let call = 0; call < 10; call++) {
       answer = await (window as any).lumetra.bootstrap();
-      if (!plainSettled) answeredBeforePlain++;
+      if (!plainSettled()) answeredBeforePlain++;
     }
     const beforePlain = { small: answeredBeforePlain, large: await largeCall };
     for (const video of players) {
