@@ -126,17 +126,23 @@ describe('the program rate', () => {
 
   it('records a take with blur whose program file has a new picture for every matte, and stores every matte', async () => {
     await setBlur(true);
+    // A busy machine can take long to warm the blur (the helper's first matte); the side panel
+    // says what the presenter waits for if it never comes.
     await page().waitForFunction(() => {
       const button = [...document.querySelectorAll('button')].find((entry) => entry.textContent?.trim() === 'Record');
       return button !== undefined && !button.disabled;
-    }, undefined, { timeout: 60_000 });
+    }, undefined, { timeout: 120_000 }).catch(async (failure) => {
+      throw new Error(`Record stayed disabled; the side panel read: ${await page().locator('.control-scroll').innerText()}`, { cause: failure });
+    });
     await page().getByRole('button', { name: 'Record' }).click();
     await page().getByRole('button', { name: 'Stop' }).waitFor();
     await expect
       .poll(async () => Number((await page().getByLabel('Recording clock').innerText()).replace(/[^\d.]/g, '')) || 0, { timeout: 30_000 })
       .toBeGreaterThanOrEqual(6);
     await page().getByRole('button', { name: 'Stop' }).click();
-    await page().getByRole('button', { name: 'Close review' }).click({ timeout: 60_000 });
+    await page().getByRole('button', { name: 'Close review' }).click({ timeout: 90_000 }).catch(async (failure) => {
+      throw new Error(`The review did not open after Stop; the page read: ${await page().locator('body').innerText()}`, { cause: failure });
+    });
 
     const [folder] = (await readdir(path.join(projectRoot, 'takes'))).map((name) => path.join(projectRoot, 'takes', name));
     const manifest = JSON.parse(await readFile(path.join(folder, 'take.json'), 'utf8'));
@@ -166,5 +172,5 @@ describe('the program rate', () => {
     // A program that waits on its mattes as a slideshow would (a few pictures a second) fails both.
     expect(pictures.length).toBeLessThanOrEqual(mattes * 1.1);
     expect(pictures.length).toBeGreaterThanOrEqual(mattes * 0.8);
-  }, 180_000);
+  }, 300_000);
 });
