@@ -117,9 +117,8 @@ export function createAppActions(state: AppState, bridge: () => LumetraBridge, r
 
   const saves: PendingWork = {
     busy: () => projects.queue.busy || boards.queue.busy,
-    settled: async () => {
-      while (projects.queue.busy || boards.queue.busy) await Promise.all([projects.queue.settled(), boards.queue.settled()]);
-    },
+    // Whoever waits asks `busy` again afterwards: a save queued meanwhile is waited for then.
+    settled: async () => void (await Promise.all([projects.queue.settled(), boards.queue.settled()])),
   };
 
   return {

@@ -7,7 +7,7 @@ import { SETTLE_WORK_EVENT, type SettleWorkRequest } from '../src/lib/settle-wor
 /** One owner's saves. */
 export interface PendingWork {
   busy(): boolean;
-  /** Settles once nothing waits or runs. */
+  /** Settles once what waits or runs now has ended; `busy` tells whether more came meanwhile. */
   settled(): Promise<void>;
 }
 

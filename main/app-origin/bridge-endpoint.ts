@@ -69,17 +69,16 @@ function readBody(req: IncomingMessage, length: number): Promise<Buffer | null> 
 }
 
 /**
- * Checks the sender of a bridge request: one of `methods` (a POST unless told) from a page of a
- * trusted origin with the window's key. Answers the CORS headers its answer needs, or null once
- * it has refused the request.
+ * Checks the sender of a bridge request: a POST from a page of a trusted origin with the window's
+ * key. Answers the CORS headers its answer needs, or null once it has refused the request.
  */
-export function checkSender(req: IncomingMessage, res: ServerResponse, options: BridgeEndpointOptions, methods: readonly string[] = ['POST']): Record<string, string> | null {
+export function checkSender(req: IncomingMessage, res: ServerResponse, options: BridgeEndpointOptions): Record<string, string> | null {
   const origin = req.headers.origin ?? '';
   const trusted = originOf(origin) !== null && options.trustedOrigin(origin);
   // The development page calls across origins, so it must be allowed to read the answer.
   const cors: Record<string, string> = trusted && origin !== APP_ORIGIN ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
   const key = req.headers[BRIDGE_KEY_HEADER];
-  if (!methods.includes(req.method ?? '') || !trusted || !sameSecret(Array.isArray(key) ? undefined : key, options.key())) {
+  if (req.method !== 'POST' || !trusted || !sameSecret(Array.isArray(key) ? undefined : key, options.key())) {
     refuse(res, 403, REFUSED_MESSAGE, cors);
     return null;
   }
