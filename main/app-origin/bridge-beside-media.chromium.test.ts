@@ -80,14 +80,16 @@ it('answers a bridge call while six long videos hold every connection to the app
       if (!plainSettled()) answeredBeforePlain++;
     }
     const beforePlain = { small: answeredBeforePlain, large: await largeCall };
+    // What held the connections when the calls were done, for a failure to tell.
+    const held = { plainWaiting, players: players.map((video) => ({ network: video.networkState, ready: video.readyState, error: video.error?.code ?? null })) };
     for (const video of players) {
       video.pause();
       video.removeAttribute('src');
       video.load();
     }
     await plain;
-    return { beforePlain, library: answer.library?.name ?? null, buffering: players.length };
+    return { outcome: { beforePlain, library: answer.library?.name ?? null, buffering: players.length }, held };
   }, { urls, large });
   echo.restore();
-  expect(result).toEqual({ beforePlain: { small: 10, large: true }, library: 'Library', buffering: ELEMENTS });
+  expect(result.outcome, JSON.stringify(result.held)).toEqual({ beforePlain: { small: 10, large: true }, library: 'Library', buffering: ELEMENTS });
 });
